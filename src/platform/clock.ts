@@ -1,0 +1,43 @@
+import type { Instant } from '../core/time';
+
+// Time and timers go through here so that tests can swap in fake time. The real ones
+// look the globals up at each call, so Vitest's fake timers take effect too.
+export interface Clock {
+  nowMs(): number;
+  nowMicros(): Instant;
+}
+
+export const systemClock: Clock = {
+  nowMs: () => Date.now(),
+  nowMicros: () => Date.now() * 1000,
+};
+
+export type TimerId = ReturnType<typeof setTimeout>;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId | undefined): void;
+  setInterval(callback: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId | undefined): void;
+}
+
+export const systemTimers: Timers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (id) => globalThis.clearTimeout(id),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (id) => globalThis.clearInterval(id),
+};
+
+/** A clock for tests that the test moves by hand. */
+export class ManualClock implements Clock {
+  constructor(public ms = Date.UTC(2026, 11, 21, 10, 0, 0)) {}
+  nowMs(): number {
+    return this.ms;
+  }
+  nowMicros(): Instant {
+    return this.ms * 1000;
+  }
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}

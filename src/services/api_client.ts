@@ -1,0 +1,310 @@
+import { API_BASE } from '../core/config';
+import { isJsonObject } from '../core/numbers';
+import { validCalendarDate, daysFromCivil, MICROS_PER_DAY, MICROS_PER_SECOND, type Instant } from '../core/time';
+import { FetchTransport, type HttpMethod, type HttpTransport } from '../platform/http';
+import { normalizeEmail, validAuthCode } from './auth_validation';
+import { trimUnicode } from '../core/text';
+
+export const HEAD_TIMEOUT_MS = 20_000;
+export const BODY_TIMEOUT_MS = 25_000;
+export const TEXT_TIMEOUT = 'انتهت مهلة الاتصال بالخادم';
+export const TEXT_NO_CONNECTION = 'تعذّر الاتصال بالخادم';
+
+/** The failure of a backend call. `statusCode` 0: no HTTP answer arrived. */
+export class ApiException extends Error {
+  constructor(
+    readonly statusCode: number,
+    override readonly message: string,
+    readonly retryAfter: number = 0,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+}
+
+/** Calling code passed an invalid id or value. */
+export class ArgumentError extends Error {
+  constructor(
+    readonly argumentName: string,
+    readonly value: unknown,
+    message = 'Invalid argument',
+  ) {
+    super(`${message}: ${argumentName}`);
+    this.name = 'ArgumentError';
+  }
+}
+
+/** A JSON record broke its rules; the text is fixed by the reader. */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+export type JsonValue = unknown;
+export type Query = Readonly<Record<string, string>>;
+
+const ID_PATTERN = /^[1-9][0-9]*$/;
+const MAX_ID = 9007199254740991n;
+
+/** The canonical id text of a JSON id (text or integer), or undefined. */
+export function trackingId(value: unknown): string | undefined {
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else if (typeof value === 'number' && Number.isFinite(value) && Number.isInteger(value)) text = String(value);
+  else return undefined;
+  if (!ID_PATTERN.test(text) || text.length > 19) return undefined;
+  return BigInt(text) <= MAX_ID ? text : undefined;
+}
+
+const TIME_PATTERN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?(Z|[+-]\d{2}:\d{2})$/;
+const MAX_TIME_MS = 4102444800000;
+
+/** An instant (epoch microseconds) from epoch milliseconds or an ISO 8601 text, or undefined. */
+export function trackingTime(value: unknown): Instant | undefined {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value) || !Number.isInteger(value) || value < 0 || value > MAX_TIME_MS) return undefined;
+    return value * 1000;
+  }
+  if (typeof value !== 'string') return undefined;
+  const m = TIME_PATTERN.exec(value);
+  if (!m) return undefined;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4]);
+  const minute = Number(m[5]);
+  const second = Number(m[6]);
+  if (year < 1970 || year > 2100 || !validCalendarDate(year, month, day)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  let offsetMinutes = 0;
+  const zone = m[8];
+  if (zone !== 'Z') {
+    const oh = Number(zone.slice(1, 3));
+    const om = Number(zone.slice(4, 6));
+    if (oh > 14 || om > 59 || (oh === 14 && om !== 0)) return undefined;
+    offsetMinutes = (zone[0] === '-' ? -1 : 1) * (oh * 60 + om);
+  }
+  const fraction = m[7] ? Number(m[7].padEnd(6, '0')) : 0;
+  const seconds = hour * 3600 + minute * 60 + second - offsetMinutes * 60;
+  return daysFromCivil(year, month, day) * MICROS_PER_DAY + seconds * MICROS_PER_SECOND + fraction;
+}
+
+/** A finite JSON number, or undefined (texts never count). */
+export function trackingNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+export function trackingCoordinates(latitude: unknown, longitude: unknown): boolean {
+  return (
+    typeof latitude === 'number' && typeof longitude === 'number' &&
+    Number.isFinite(latitude) && Number.isFinite(longitude) &&
+    latitude >= -90 && latitude <= 90 && longitude >= -180 && longitude <= 180
+  );
+}
+
+const utf8 = new TextEncoder();
+
+function decodeBody(bytes: Uint8Array): JsonValue {
+  if (bytes.length === 0) return undefined;
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return undefined;
+  }
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    return undefined;
+  }
+}
+
+function readRetryAfter(header: string | undefined): number {
+  if (header === undefined) return 0;
+  const text = header.trim();
+  return /^[0-9]+$/.test(text) ? Number(text) : 0;
+}
+
+class TimeoutSignal extends Error {}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, controller: AbortController): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      controller.abort();
+      reject(new TimeoutSignal());
+    }, ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export interface ApiClientOptions {
+  client?: HttpTransport;
+  base?: string;
+  token?: string;
+}
+
+/** The one client of the backend's JSON API. */
+export class ApiClient {
+  readonly client: HttpTransport;
+  readonly base: string;
+  private _token: string | undefined;
+  onUnauthorized: (() => void) | undefined;
+
+  constructor(options: ApiClientOptions = {}) {
+    this.client = options.client ?? new FetchTransport();
+    this.base = (options.base ?? API_BASE).replace(/\/+$/, '');
+    this._token = options.token;
+  }
+
+  get token(): string | undefined {
+    return this._token;
+  }
+
+  get(path: string, query?: Query): Promise<JsonValue> {
+    return this._send('GET', path, undefined, query);
+  }
+
+  post(path: string, body: JsonValue = {}): Promise<JsonValue> {
+    return this._send('POST', path, body);
+  }
+
+  put(path: string, body: JsonValue): Promise<JsonValue> {
+    return this._send('PUT', path, body);
+  }
+
+  delete(path: string, body?: JsonValue): Promise<JsonValue> {
+    return this._send('DELETE', path, body);
+  }
+
+  close(): void {
+    this.client.close();
+  }
+
+  async _send(method: HttpMethod, path: string, body?: JsonValue, query?: Query, silent = false): Promise<JsonValue> {
+    let url = this.base + path;
+    if (query && Object.keys(query).length > 0) {
+      url += (url.includes('?') ? '&' : '?') + new URLSearchParams(query as Record<string, string>).toString();
+    }
+    const headers: Record<string, string> = { Accept: 'application/json', 'Accept-Language': 'ar' };
+    const hasBody = body !== undefined;
+    if (hasBody) headers['Content-Type'] = 'application/json';
+    if (this._token !== undefined) headers.Authorization = `Bearer ${this._token}`;
+    const bytes = hasBody ? utf8.encode(JSON.stringify(body)) : undefined;
+
+    const controller = new AbortController();
+    let status: number;
+    let answerHeaders: Readonly<Record<string, string>>;
+    let payload: Uint8Array;
+    try {
+      const head = await withTimeout(
+        this.client.send({ method, url, headers, body: bytes, signal: controller.signal }),
+        HEAD_TIMEOUT_MS,
+        controller,
+      );
+      status = head.status;
+      answerHeaders = head.headers;
+      payload = await withTimeout(head.readBody(), BODY_TIMEOUT_MS, controller);
+    } catch (error) {
+      throw new ApiException(0, error instanceof TimeoutSignal ? TEXT_TIMEOUT : TEXT_NO_CONNECTION);
+    }
+
+    const value = decodeBody(payload);
+    if (status >= 200 && status <= 299) return value;
+
+    const message = isJsonObject(value) && typeof value.message === 'string' ? value.message : `HTTP ${status}`;
+    if (status === 401 && this._token !== undefined && !silent) this.onUnauthorized?.();
+    const code = isJsonObject(value) && typeof value.code === 'string' ? value.code : undefined;
+    throw new ApiException(status, message, readRetryAfter(answerHeaders['retry-after']), code);
+  }
+
+  async login(email: string, password: string): Promise<Record<string, unknown>> {
+    const answer = await this.post('/api/auth/login', { email: normalizeEmail(email), password });
+    // An empty token would be a session whose requests go out unauthorised.
+    if (!isJsonObject(answer) || typeof answer.token !== 'string' || answer.token === '' || !isJsonObject(answer.user)) {
+      throw new FormatError('Invalid login answer');
+    }
+    this._token = answer.token;
+    return answer.user;
+  }
+
+  async socialLogin(
+    provider: string,
+    idToken: string,
+    options: { existingPassword?: string; email?: string; emailVerificationToken?: string } = {},
+  ): Promise<Record<string, unknown>> {
+    const body: Record<string, unknown> = { provider, idToken, lang: 'en' };
+    if (options.existingPassword !== undefined) body.existingPassword = options.existingPassword;
+    if (options.email !== undefined) body.email = normalizeEmail(options.email);
+    if (options.emailVerificationToken !== undefined) body.emailVerificationToken = options.emailVerificationToken;
+    const answer = await this.post('/api/auth/social', body);
+    if (
+      !isJsonObject(answer) || typeof answer.token !== 'string' || answer.token === '' ||
+      !isJsonObject(answer.user) || answer.user.id === null || answer.user.id === undefined
+    ) {
+      throw new ApiException(502, 'Sign-in could not be confirmed.');
+    }
+    this._token = answer.token;
+    return answer.user;
+  }
+
+  async me(): Promise<Record<string, unknown>> {
+    const answer = await this.get('/api/auth/me');
+    if (!isJsonObject(answer)) throw new FormatError('Invalid account answer');
+    return answer;
+  }
+
+  logout(): Promise<JsonValue> {
+    return this.post('/api/auth/logout', {});
+  }
+
+  forgotPassword(email: string): Promise<JsonValue> {
+    return this.post('/api/auth/forgot-password', { email: normalizeEmail(email), lang: 'en' });
+  }
+
+  sendRegistrationCode(email: string): Promise<JsonValue> {
+    return this.post('/api/auth/send-verification-otp', { email: normalizeEmail(email), lang: 'en' });
+  }
+
+  async verifyAuthCode(code: string, email: string, registration: boolean): Promise<string> {
+    if (!validAuthCode(code)) throw new ApiException(400, 'Invalid code');
+    const purpose = registration ? 'registration' : 'password-reset';
+    const answer = await this.post('/api/auth/verify-otp', { email: normalizeEmail(email), otp: code, purpose });
+    if (
+      isJsonObject(answer) && answer.verified === true && answer.purpose === purpose &&
+      typeof answer.verificationToken === 'string' && /^[a-fA-F0-9]{64}$/.test(answer.verificationToken)
+    ) {
+      return answer.verificationToken;
+    }
+    throw new ApiException(502, 'Verification could not be confirmed');
+  }
+
+  resetPassword(email: string, newPassword: string, verificationToken: string): Promise<JsonValue> {
+    return this.post('/api/auth/reset-password', { email: normalizeEmail(email), verificationToken, newPassword });
+  }
+
+  register(email: string, name: string, password: string, verificationToken: string): Promise<JsonValue> {
+    return this.post('/api/auth/register', {
+      name: trimUnicode(name),
+      email: normalizeEmail(email),
+      password,
+      verificationToken,
+      lang: 'en',
+    });
+  }
+
+  locateOnOpen(): Promise<JsonValue> {
+    return this._send('POST', '/api/devices/locate-on-open', {}, undefined, true);
+  }
+}
