@@ -76,8 +76,9 @@ export class FakeTransport implements HttpTransport {
     if (answer.headDelayMs) await wait(answer.headDelayMs, request.signal);
     if (answer.fail) throw new TransportError('connection refused');
     if (request.signal.aborted) throw new TransportError('aborted');
+    // Not instanceof: under jsdom, byte arrays may come from another realm.
     const bytes =
-      answer.raw instanceof Uint8Array
+      answer.raw !== undefined && typeof answer.raw !== 'string'
         ? answer.raw
         : new TextEncoder().encode(answer.raw ?? (answer.json === undefined ? '' : JSON.stringify(answer.json)));
     const headers: Record<string, string> = {};

@@ -1,0 +1,21 @@
+// Small timing helpers shared by the benchmarks.
+export function timeIt(fn: () => void, minMs = 300): { msPerRun: number; runs: number } {
+  fn(); // warm up
+  let runs = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  do {
+    fn();
+    runs++;
+    elapsed = performance.now() - start;
+  } while (elapsed < minMs);
+  return { msPerRun: elapsed / runs, runs };
+}
+
+export function opsPerSecond(count: number, msPerRun: number): string {
+  return `${Math.round((count / msPerRun) * 1000).toLocaleString('en-US')} ops/s`;
+}
+
+export function row(...cells: Array<string | number>): void {
+  console.log(cells.map((c) => String(c).padEnd(22)).join(''));
+}

@@ -1,0 +1,42 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type RunningBackend } from './server';
+import { DEMO_PASSWORD } from './seed';
+import { ApiClient, ApiException } from '../../src/services/api_client';
+
+let backend: RunningBackend;
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(() => backend.close());
+
+describe('the backend client over a real connection', () => {
+  it('sends its headers as the backend receives them and signs in', async () => {
+    const api = new ApiClient({ base: backend.url });
+    const user = await api.login(' Tracking@Korvex.test ', DEMO_PASSWORD);
+    expect(user.businessActivity).toBe('tracking');
+    await api.me();
+    const [login, me] = backend.state.log.slice(-2);
+    expect(login.headers['content-type']).toBe('application/json');
+    expect(login.headers['accept-language']).toBe('ar');
+    expect(login.headers.authorization).toBeUndefined();
+    expect(me.headers.authorization).toBe(`Bearer ${api.token}`);
+    expect(me.headers['content-type']).toBeUndefined();
+    expect(me.headers.accept).toBe('application/json');
+  });
+
+  it('reads retry-after and code from an error answer and ignores a non-JSON body', async () => {
+    backend.state.faults.push(
+      { method: 'GET', path: '/api/auth/me', status: 429, json: { message: 'slow down', code: 'RATE' }, retryAfter: '17', times: 1 },
+      { method: 'GET', path: '/api/auth/me', status: 200, raw: '<html>', times: 1 },
+      { method: 'GET', path: '/api/auth/me', drop: true, times: 1 },
+    );
+    const api = new ApiClient({ base: backend.url, token: 'none' });
+    const e = await api.get('/api/auth/me').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ApiException);
+    expect([(e as ApiException).statusCode, (e as ApiException).message, (e as ApiException).retryAfter, (e as ApiException).code]).toEqual([429, 'slow down', 17, 'RATE']);
+    await expect(api.get('/api/auth/me')).resolves.toBeUndefined();
+    const dropped = (await api.get('/api/auth/me').catch((x: unknown) => x)) as ApiException;
+    expect([dropped.statusCode, dropped.message]).toEqual([0, 'تعذّر الاتصال بالخادم']);
+  });
+});

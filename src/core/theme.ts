@@ -1,0 +1,167 @@
+import { themeFromSourceColor, type Scheme } from '@material/material-color-utilities';
+
+export type Brightness = 'light' | 'dark';
+
+export const SEED_COLOR = 0xff005b80;
+
+/** 0xAARRGGBB → "#rrggbb" (or rgba() when not opaque). */
+export function cssColor(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
+  return a === 0xff ? `#${rgb}` : `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${(a / 255).toFixed(3)})`;
+}
+
+export interface AppTheme {
+  readonly brightness: Brightness;
+  /** The seed scheme's roles, before the app's own values are laid over them. */
+  readonly scheme: Readonly<Record<string, number>>;
+  readonly primary: number;
+  readonly onPrimary: number;
+  readonly secondary: number;
+  readonly surface: number;
+  readonly onSurface: number;
+  readonly error: number;
+  readonly outline: number;
+  readonly pageBackground: number;
+  readonly divider: number;
+  readonly fontFamily: 'NotoArabic';
+  readonly iconSize: 27;
+  readonly cardBorder: number;
+  readonly filledButton: number;
+  readonly outlinedButtonText: number;
+  readonly outlinedButtonBorder: number;
+  readonly textButtonText: number;
+  readonly fieldFill: number;
+  readonly fieldBorder: number;
+  readonly fieldFocusedBorder: number;
+  readonly switchThumbOn: number;
+  readonly switchThumbOff: number;
+  readonly switchTrackOn: number;
+  readonly switchTrackOff: number;
+  readonly snackBar: number;
+  readonly snackBarText: number;
+  readonly accent: number;
+}
+
+function schemeRoles(scheme: Scheme): Record<string, number> {
+  const json = scheme.toJSON() as Record<string, number>;
+  return { ...json };
+}
+
+const seedTheme = themeFromSourceColor(SEED_COLOR);
+
+export function appTheme(brightness: Brightness): AppTheme {
+  const dark = brightness === 'dark';
+  const scheme = schemeRoles(dark ? seedTheme.schemes.dark : seedTheme.schemes.light);
+  return {
+    brightness,
+    scheme,
+    primary: 0xff005b80,
+    onPrimary: 0xffffffff,
+    secondary: 0xff005190,
+    surface: dark ? 0xff182535 : 0xfff5f6f8,
+    onSurface: dark ? 0xfff1f5fa : 0xff111317,
+    error: 0xffb42f2f,
+    outline: dark ? 0xff405268 : 0xffbfcad5,
+    pageBackground: dark ? 0xff101a27 : 0xffe3e7eb,
+    divider: dark ? 0xff33445a : 0xffd4dce4,
+    fontFamily: 'NotoArabic',
+    iconSize: 27,
+    cardBorder: dark ? 0xff33445a : 0xffffffff,
+    filledButton: 0xff005190,
+    outlinedButtonText: 0xff03315a,
+    outlinedButtonBorder: 0xffbbcbdd,
+    textButtonText: 0xff03315a,
+    fieldFill: dark ? 0xff101a27 : 0xffecf0f4,
+    fieldBorder: 0xffcad4de,
+    fieldFocusedBorder: 0xff005190,
+    switchThumbOn: 0xffffffff,
+    switchThumbOff: 0xff5e646c,
+    switchTrackOn: 0xff005190,
+    switchTrackOff: 0xffcdd5dd,
+    snackBar: 0xff03315a,
+    snackBarText: 0xffffffff,
+    accent: 0xff005190,
+  };
+}
+
+export interface AppColors {
+  readonly isDark: boolean;
+  readonly muted: number;
+  readonly ink: number;
+  readonly panel: number;
+  readonly border: number;
+}
+
+export function appColors(theme: AppTheme): AppColors {
+  const isDark = theme.brightness === 'dark';
+  return {
+    isDark,
+    muted: isDark ? 0xffaab9cc : 0xff5e646c,
+    ink: theme.onSurface,
+    panel: theme.surface,
+    border: isDark ? 0xff33445a : 0xffffffff,
+  };
+}
+
+/** The theme as CSS custom properties: Ionic's own and the app's (--korvex-*). */
+export function themeVariables(theme: AppTheme): Record<string, string> {
+  const c = cssColor;
+  const colors = appColors(theme);
+  const rgb = (argb: number) => `${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}`;
+  return {
+    '--ion-font-family': '"NotoArabic", sans-serif',
+    '--ion-color-primary': c(theme.primary),
+    '--ion-color-primary-rgb': rgb(theme.primary),
+    '--ion-color-primary-contrast': c(theme.onPrimary),
+    '--ion-color-primary-contrast-rgb': rgb(theme.onPrimary),
+    '--ion-color-primary-shade': c(theme.secondary),
+    '--ion-color-primary-tint': c(theme.scheme.primaryContainer ?? theme.primary),
+    '--ion-color-secondary': c(theme.secondary),
+    '--ion-color-secondary-rgb': rgb(theme.secondary),
+    '--ion-color-secondary-contrast': '#ffffff',
+    '--ion-color-danger': c(theme.error),
+    '--ion-color-danger-rgb': rgb(theme.error),
+    '--ion-background-color': c(theme.pageBackground),
+    '--ion-background-color-rgb': rgb(theme.pageBackground),
+    '--ion-text-color': c(theme.onSurface),
+    '--ion-text-color-rgb': rgb(theme.onSurface),
+    '--ion-item-background': c(theme.surface),
+    '--ion-card-background': c(theme.surface),
+    '--ion-toolbar-background': c(theme.surface),
+    '--ion-tab-bar-background': c(theme.surface),
+    '--ion-border-color': c(theme.divider),
+    '--ion-overlay-background-color': c(theme.surface),
+    '--korvex-surface': c(theme.surface),
+    '--korvex-on-surface': c(theme.onSurface),
+    '--korvex-page': c(theme.pageBackground),
+    '--korvex-outline': c(theme.outline),
+    '--korvex-divider': c(theme.divider),
+    '--korvex-error': c(theme.error),
+    '--korvex-primary': c(theme.primary),
+    '--korvex-accent': c(theme.accent),
+    '--korvex-card-border': c(theme.cardBorder),
+    '--korvex-button': c(theme.filledButton),
+    '--korvex-outlined-text': c(theme.outlinedButtonText),
+    '--korvex-outlined-border': c(theme.outlinedButtonBorder),
+    '--korvex-field-fill': c(theme.fieldFill),
+    '--korvex-field-border': c(theme.fieldBorder),
+    '--korvex-field-focus': c(theme.fieldFocusedBorder),
+    '--korvex-switch-track-on': c(theme.switchTrackOn),
+    '--korvex-switch-track-off': c(theme.switchTrackOff),
+    '--korvex-switch-thumb-on': c(theme.switchThumbOn),
+    '--korvex-switch-thumb-off': c(theme.switchThumbOff),
+    '--korvex-snack': c(theme.snackBar),
+    '--korvex-snack-text': c(theme.snackBarText),
+    '--korvex-muted': c(colors.muted),
+    '--korvex-ink': c(colors.ink),
+    '--korvex-panel': c(colors.panel),
+    '--korvex-border': c(colors.border),
+  };
+}
+
+export function applyThemeVariables(theme: AppTheme, target: HTMLElement = document.documentElement): void {
+  for (const [name, value] of Object.entries(themeVariables(theme))) target.style.setProperty(name, value);
+  target.classList.toggle('korvex-dark', theme.brightness === 'dark');
+  target.classList.toggle('ion-palette-dark', theme.brightness === 'dark');
+}

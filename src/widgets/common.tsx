@@ -1,0 +1,90 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import { appColors, appTheme, type AppColors, type AppTheme } from '../core/theme';
+
+/** The theme of the current view; screens read their colours through `useAppColors`. */
+export const ThemeContext = createContext<AppTheme>(appTheme('light'));
+
+export function useAppTheme(): AppTheme {
+  return useContext(ThemeContext);
+}
+
+export function useAppColors(): AppColors {
+  return appColors(useContext(ThemeContext));
+}
+
+export interface MessageAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
+interface ShownMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly action?: MessageAction;
+}
+
+export const MESSAGE_DURATION_MS = 3000;
+
+// One snack bar at a time: a new message replaces the one on screen.
+class MessageCenter {
+  private current: ShownMessage | undefined;
+  private nextId = 1;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): ShownMessage | undefined => this.current;
+
+  show(text: string, action?: MessageAction): void {
+    clearTimeout(this.timer);
+    this.current = { id: this.nextId++, text, action };
+    this.timer = setTimeout(() => this.hide(), MESSAGE_DURATION_MS);
+    this.emit();
+  }
+
+  hide(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.current === undefined) return;
+    this.current = undefined;
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const messages = new MessageCenter();
+
+/** Shows a short message as a right-to-left snack bar for 3 seconds. */
+export function showMessage(text: string, action?: MessageAction): void {
+  messages.show(text, action);
+}
+
+export function MessageHost() {
+  const message = useSyncExternalStore(messages.subscribe, messages.snapshot);
+  if (!message) return null;
+  return (
+    <div className="korvex-snack" role="status" aria-live="polite" dir="rtl" data-testid="snack-bar" key={message.id}>
+      <span className="korvex-snack-text">{message.text}</span>
+      {message.action && (
+        <button
+          type="button"
+          className="korvex-snack-action"
+          onClick={() => {
+            const action = message.action;
+            messages.hide();
+            action?.onPress();
+          }}
+        >
+          {message.action.label}
+        </button>
+      )}
+    </div>
+  );
+}
