@@ -3,7 +3,7 @@ export function timeIt(fn: () => void, minMs = 300): { msPerRun: number; runs: n
   fn(); // warm up
   let runs = 0;
   const start = performance.now();
-  let elapsed = 0;
+  let elapsed: number;
   do {
     fn();
     runs++;

@@ -29,7 +29,7 @@ createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <ThemeContext.Provider value={theme}>
       <DesignScale>
-        <IonApp dir="rtl">
+        <IonApp>
           <Placeholder />
           <MessageHost />
         </IonApp>
