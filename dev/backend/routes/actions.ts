@@ -1,0 +1,148 @@
+import { areaData, type Account, type BackendState } from '../state';
+import { error, json, unauthorized, type Answer, type Router } from '../router';
+import { vehiclePosition, vehiclesOf, type DevVehicle } from './devices';
+
+// The quick actions of the vehicle tools. A locate request is answered at once as
+// registered, and the tracker's fresh position shows up in the device list after a delay
+// (`setLocateReplyDelay`); the device list merges it through `locateOverlay`.
+
+const DELAY_KEY = 'locateReplyDelayMs';
+const DEFAULT_DELAY_MS = 4000;
+/** A second command of one kind to one vehicle within this time is refused. */
+const RECENT_MS = 3000;
+
+interface Overlay {
+  /** When the fresh fix becomes visible (backend clock, ms). */
+  readyAt: number;
+  requestedAt: number;
+  positionId: number;
+  lat: number;
+  lng: number;
+}
+
+interface ActionState {
+  fixes: Map<number, Overlay>;
+  armed: Map<number, boolean>;
+  last: Map<string, number>;
+}
+
+function actionState(account: Account): ActionState {
+  return areaData(account, 'actions', () => ({ fixes: new Map(), armed: new Map(), last: new Map() }));
+}
+
+/** How long a tracker takes to answer a locate request; at least 2 ms. */
+export function setLocateReplyDelay(state: BackendState, ms: number): void {
+  state.shared.set(DELAY_KEY, Math.max(2, Math.floor(ms)));
+}
+
+function locateDelay(state: BackendState): number {
+  const value = state.shared.get(DELAY_KEY);
+  return typeof value === 'number' ? value : DEFAULT_DELAY_MS;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/**
+ * Row fields that the device list lays over a vehicle's row: the fix of an answered
+ * locate request (with its locate reply) and the alarm state set by a command.
+ */
+export function locateOverlay(state: BackendState, account: Account, vehicleId: number): Record<string, unknown> {
+  const own = actionState(account);
+  const fields: Record<string, unknown> = {};
+  const armed = own.armed.get(vehicleId);
+  if (armed !== undefined) fields.armed = armed;
+  const fix = own.fixes.get(vehicleId);
+  if (fix && state.now() >= fix.readyAt) {
+    const fixTime = fix.requestedAt + Math.max(1, Math.floor((fix.readyAt - fix.requestedAt) / 2));
+    Object.assign(fields, {
+      positionId: fix.positionId,
+      lat: fix.lat,
+      lng: fix.lng,
+      fixTime: iso(fixTime),
+      serverTime: iso(fix.readyAt),
+      valid: true,
+      approximate: false,
+      outdated: false,
+      locateReply: { fresh: true, latitude: fix.lat, longitude: fix.lng, requestedAt: iso(fix.requestedAt), receivedAt: iso(fix.readyAt) },
+    });
+  }
+  return fields;
+}
+
+function findVehicle(state: BackendState, account: Account, id: string): DevVehicle | undefined {
+  return vehiclesOf(account, state.now()).find((v) => String(v.id) === id);
+}
+
+/** As the device list reports it: only a tracker that is neither offline nor unseen is online. */
+function online(vehicle: DevVehicle): boolean {
+  return vehicle.kind !== 'offline' && vehicle.kind !== 'initial';
+}
+
+/** Refuses a command to a tracker that cannot take one now; undefined when it can. */
+function refusal(vehicle: DevVehicle): Answer | undefined {
+  if (vehicle.disabled) return error(409, 'Tracker unavailable.', 'TRACKER_UNAVAILABLE');
+  if (!online(vehicle)) return error(409, 'Tracker offline.', 'TRACKER_OFFLINE');
+  return undefined;
+}
+
+/** Refuses a command of the same kind sent moments ago; records this one otherwise. */
+function tooRecent(state: BackendState, account: Account, vehicle: DevVehicle, kind: string): boolean {
+  const own = actionState(account);
+  const key = `${kind}:${vehicle.id}`;
+  const now = state.now();
+  const last = own.last.get(key);
+  if (last !== undefined && now - last < RECENT_MS) return true;
+  own.last.set(key, now);
+  return false;
+}
+
+function actionOf(body: unknown): unknown {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>).action : undefined;
+}
+
+export function actionRoutes(router: Router): void {
+  router.post('/api/devices/:id/locate', ({ account, params, state }) => {
+    if (!account) return unauthorized();
+    const vehicle = findVehicle(state, account, params.id);
+    if (!vehicle) return error(404, 'Device not found.', 'NOT_FOUND');
+    const refused = refusal(vehicle);
+    if (refused) return refused;
+    if (tooRecent(state, account, vehicle, 'locate')) return error(409, 'Locate already requested.', 'LOCATE_RECENT');
+    const requestedAt = state.now();
+    const jitter = ((state.nextId % 7) - 3) * 0.0004;
+    const position = vehiclePosition(vehicle, requestedAt);
+    actionState(account).fixes.set(vehicle.id, {
+      requestedAt,
+      readyAt: requestedAt + locateDelay(state),
+      positionId: state.nextId++,
+      lat: position.latitude + jitter,
+      lng: position.longitude - jitter,
+    });
+    return json({ requested: true, online: true, queued: false, requestedAt: iso(requestedAt) });
+  });
+
+  router.post('/api/devices/:id/engine', ({ account, body, params, state }) => {
+    if (!account) return unauthorized();
+    const vehicle = findVehicle(state, account, params.id);
+    const action = actionOf(body);
+    if (!vehicle) return error(404, 'Device not found.', 'NOT_FOUND');
+    const refused = refusal(vehicle);
+    if (refused) return refused;
+    if (action !== 'cut' && action !== 'allow') return error(400, 'Invalid action.', 'INVALID_REQUEST');
+    if (tooRecent(state, account, vehicle, 'engine')) return error(409, 'Engine command sent moments ago.', 'ENGINE_RECENT');
+    return json({ requested: true, online: true, queued: false, confirmed: true, action });
+  });
+
+  router.post('/api/devices/:id/alarm', ({ account, body, params, state }) => {
+    if (!account) return unauthorized();
+    const vehicle = findVehicle(state, account, params.id);
+    const action = actionOf(body);
+    if (!vehicle) return error(404, 'Device not found.', 'NOT_FOUND');
+    const refused = refusal(vehicle);
+    if (refused) return refused;
+    if (action !== 'arm' && action !== 'disarm') return error(400, 'Invalid action.', 'INVALID_REQUEST');
+    if (tooRecent(state, account, vehicle, 'alarm')) return error(409, 'Alarm command sent moments ago.', 'ALARM_RECENT');
+    actionState(account).armed.set(vehicle.id, action === 'arm');
+    return json({ requested: true, online: true, queued: false, confirmed: true, action });
+  });
+}
