@@ -2,5 +2,10 @@
 import type { Router } from './router';
 import { authRoutes } from './routes/auth';
 import { deviceListRoutes } from './routes/devices';
+import { pushRoutes } from './routes/push';
+import { placesRoutes } from './routes/places';
+import { actionRoutes } from './routes/actions';
+import { contractRoutes } from './routes/contracts';
+import { trackingRoutes } from './routes/tracking';
 
-export const areas: ReadonlyArray<(router: Router) => void> = [authRoutes, deviceListRoutes];
+export const areas: ReadonlyArray<(router: Router) => void> = [authRoutes, deviceListRoutes, pushRoutes, placesRoutes, actionRoutes, contractRoutes, trackingRoutes];

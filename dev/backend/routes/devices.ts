@@ -395,7 +395,8 @@ const SEEDS: Record<Account['businessActivity'], Seed[]> = {
       address: 'ساحة أول ماي، الجزائر', profile: { plate: '78901-120-16', vehicleModel: 'Yaris', year: 2020, seats: 5 },
     },
     {
-      name: 'Kia Picanto', kind: 'onBattery', home: [36.7612, 3.0055], model: ['GT06N', 'gt06'], idAsText: true,
+      // Integer id: the rental records take a vehicle's id only as a JSON integer.
+      name: 'Kia Picanto', kind: 'onBattery', home: [36.7612, 3.0055], model: ['GT06N', 'gt06'],
       category: 'car', color: '#F1C40F', odometerKm: 44780, address: 'بوزريعة، الجزائر',
       profile: { plate: '89012-119-16', vehicleModel: 'Picanto', year: 2019, seats: 4 },
     },

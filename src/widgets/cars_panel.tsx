@@ -1,0 +1,353 @@
+// The vehicles panel: a side sheet over the map that lists the account's vehicles with a
+// search field, badges a rental agency's vehicles as rented or available now, and offers
+// shortcuts to the rental desk, the customer places and the vehicle settings.
+//
+// The shell mounts `<CarsPanelHost />` once inside the themed, scaled root and opens the
+// panel with `showCarsPanel`; its back-button handler calls `closeCarsPanel()` first.
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode, type Ref } from 'react';
+import { IonIcon } from '@ionic/react';
+import { calendarOutline, car, close, documentTextOutline, locationOutline, searchOutline, settingsOutline } from 'ionicons/icons';
+import type { AppController } from '../core/app_controller';
+import { trimUnicode } from '../core/text';
+import type { Instant } from '../core/time';
+import type { RentalContract } from '../models/rental_contract';
+import { BusinessActivity } from '../models/settings_profile';
+import type { VehicleState } from '../models/vehicle';
+import { systemClock, type Clock } from '../platform/clock';
+import { LiveVehicleRepository } from '../services/live_repository';
+import { RentalRepository } from '../services/rental_repository';
+
+const INK = '#111317';
+const GREY = '#5E646C';
+const FIELD = '#ECEEF0';
+const NAVY = '#03315A';
+
+/**
+ * The vehicle's running contract: its first active contract whatever the dates, else its
+ * first reserved one whose period holds `now` (both ends included).
+ */
+export function currentRentalContract(contracts: readonly RentalContract[], deviceId: number, now: Instant): RentalContract | undefined {
+  const own = contracts.filter((c) => c.deviceId === deviceId);
+  return (
+    own.find((c) => c.status === 'active') ??
+    own.find((c) => c.status === 'reserved' && c.pickupAt <= now && c.returnDueAt >= now)
+  );
+}
+
+const DECIMAL_ID = /^[0-9]+$/;
+
+/**
+ * Rented (true), available (false) or undetermined (undefined) for one vehicle: only for
+ * a rental account whose repository holds a ready load, and a vehicle id in decimal.
+ */
+export function rentalStateOf(
+  rental: boolean,
+  repository: Pick<RentalRepository, 'ready' | 'contracts'> | undefined,
+  vehicleId: string,
+  now: Instant,
+): boolean | undefined {
+  if (!rental || !repository || !repository.ready) return undefined;
+  if (!DECIMAL_ID.test(vehicleId)) return undefined;
+  const id = Number(vehicleId);
+  if (!Number.isSafeInteger(id)) return undefined;
+  return currentRentalContract(repository.contracts, id, now) !== undefined;
+}
+
+/** The search text as the panel keeps it: trimmed and lower-cased. */
+export function carsPanelQuery(text: string): string {
+  return trimUnicode(text).toLowerCase();
+}
+
+/** Name, plate and IMEI joined by blanks, so a query may run from one into the next. */
+export function matchesCarsQuery(vehicle: Pick<VehicleState, 'name' | 'plate' | 'imei'>, query: string): boolean {
+  if (query === '') return true;
+  return `${vehicle.name} ${vehicle.plate ?? ''} ${vehicle.imei ?? ''}`.toLowerCase().includes(query);
+}
+
+export interface RowLook {
+  readonly badge: string | undefined;
+  readonly square: string;
+  readonly background: string;
+}
+
+export function rowLook(rented: boolean | undefined): RowLook {
+  if (rented === true) return { badge: 'مؤجرة', square: '#C2410C', background: '#FFF1E6' };
+  if (rented === false) return { badge: 'متاحة', square: '#15803D', background: '#E9F7EE' };
+  return { badge: undefined, square: GREY, background: '#F3F4F6' };
+}
+
+/** What the panel reads of the app controller. */
+export type CarsPanelController = Pick<AppController, 'subscribe' | 'getVersion' | 'vehicles' | 'businessActivity' | 'repository' | 'account'>;
+
+export interface CarsPanelProps {
+  readonly controller: CarsPanelController;
+  readonly onOpenVehicle: (vehicleId: string) => void;
+  readonly onVehicleSettings: () => void;
+  readonly onContracts?: () => void;
+  readonly onAppointments?: () => void;
+  readonly onPlaces?: () => void;
+  /** Closes the panel like the back action. */
+  readonly onClose?: () => void;
+  readonly clock?: Clock;
+  readonly panelRef?: Ref<HTMLDivElement>;
+}
+
+const noSubscription = () => () => undefined;
+const noVersion = () => 0;
+
+function FootButton({ testId, icon, label, onPress }: { testId: string; icon: string; label: string; onPress: () => void }) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      onClick={onPress}
+      style={{
+        flex: 1, height: 44, border: 'none', borderRadius: 12, background: FIELD, color: NAVY,
+        display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, cursor: 'pointer',
+        fontSize: 13.5, fontWeight: 700, fontFamily: 'inherit',
+      }}
+    >
+      <IonIcon icon={icon} style={{ fontSize: 18, color: NAVY }} aria-hidden="true" />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+/** The panel itself; it owns a rental repository while it is shown for a rental account. */
+export function CarsPanel(props: CarsPanelProps) {
+  const { controller, clock = systemClock } = props;
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const [text, setText] = useState('');
+  const [rentals, setRentals] = useState<RentalRepository | undefined>(undefined);
+
+  useEffect(() => {
+    if (controller.businessActivity !== BusinessActivity.rental || !(controller.repository instanceof LiveVehicleRepository)) return;
+    const repository = new RentalRepository(controller);
+    setRentals(repository);
+    void repository.reload();
+    return () => {
+      repository.dispose();
+      setRentals(undefined);
+    };
+  }, [controller]);
+  useSyncExternalStore(rentals ? rentals.subscribe : noSubscription, rentals ? rentals.getVersion : noVersion);
+
+  const query = carsPanelQuery(text);
+  const rental = controller.businessActivity === BusinessActivity.rental;
+  const now = clock.nowMicros();
+  const shown = controller.vehicles.filter((v) => matchesCarsQuery(v, query));
+
+  const row = (vehicle: VehicleState): ReactNode => {
+    const look = rowLook(rentalStateOf(rental, rentals, vehicle.id, now));
+    const online = vehicle.status === 'online';
+    return (
+      <button
+        key={vehicle.id}
+        type="button"
+        data-testid={`cars-panel-row-${vehicle.id}`}
+        data-rental={look.badge ?? ''}
+        title={look.badge ?? vehicle.name}
+        aria-label={look.badge ? `${vehicle.name} · ${look.badge}` : vehicle.name}
+        onClick={() => props.onOpenVehicle(vehicle.id)}
+        style={{
+          display: 'flex', alignItems: 'center', gap: 10, width: '100%', padding: 8, border: 'none',
+          borderRadius: 13, background: look.background, cursor: 'pointer', textAlign: 'start', fontFamily: 'inherit',
+        }}
+      >
+        <span
+          aria-hidden="true"
+          style={{ width: 34, height: 34, borderRadius: 10, background: look.square, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
+        >
+          <IonIcon icon={car} style={{ fontSize: 19, color: '#FFFFFF' }} />
+        </span>
+        <span style={{ flex: 1, minWidth: 0, color: INK, fontSize: 14, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {vehicle.name}
+        </span>
+        <span style={{ color: online ? INK : GREY, fontSize: 11.5, fontWeight: 700, flex: 'none' }}>{online ? 'متصل' : 'غير متصل'}</span>
+      </button>
+    );
+  };
+
+  const { onContracts, onAppointments, onPlaces } = props;
+  return (
+    <div
+      ref={props.panelRef}
+      data-testid="cars-panel"
+      dir="rtl"
+      role="dialog"
+      aria-modal="true"
+      style={{
+        width: 'clamp(260px, 82%, 360px)', height: '100%', boxSizing: 'border-box', background: '#FFFFFF', color: INK,
+        borderTopRightRadius: 22, borderBottomRightRadius: 22, boxShadow: '0 12px 24px rgba(3, 49, 90, 0.3)',
+        display: 'flex', flexDirection: 'column', gap: 10,
+        paddingTop: 'calc(var(--ion-safe-area-top, 0px) + 12px)',
+        paddingBottom: 'calc(var(--ion-safe-area-bottom, 0px) + 12px)',
+        paddingLeft: 'calc(var(--ion-safe-area-left, 0px) + 12px)',
+        paddingRight: 12,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <label style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 6, background: FIELD, borderRadius: 12, padding: '0 10px', height: 44 }}>
+          <IonIcon icon={searchOutline} style={{ fontSize: 18, color: GREY }} aria-hidden="true" />
+          <input
+            data-testid="cars-panel-search"
+            type="search"
+            value={text}
+            placeholder="بحث: الاسم أو اللوحة"
+            aria-label="بحث: الاسم أو اللوحة"
+            onChange={(e) => setText(e.target.value)}
+            style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', color: INK, fontSize: 14, fontFamily: 'inherit' }}
+          />
+        </label>
+        <button
+          type="button"
+          title="إغلاق"
+          aria-label="إغلاق"
+          onClick={props.onClose}
+          style={{ width: 40, height: 40, border: 'none', borderRadius: 20, background: 'transparent', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <IonIcon icon={close} style={{ fontSize: 22, color: INK }} />
+        </button>
+      </div>
+      <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 6 }}>
+        {shown.length === 0 ? (
+          <div style={{ margin: 'auto', color: GREY, fontSize: 13, textAlign: 'center' }}>لا سيارة مطابقة.</div>
+        ) : (
+          shown.map(row)
+        )}
+      </div>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        {(onContracts || onAppointments) && (
+          <div style={{ display: 'flex', gap: 8 }}>
+            {onContracts && <FootButton testId="cars-panel-contracts" icon={documentTextOutline} label="العقود" onPress={onContracts} />}
+            {onAppointments && <FootButton testId="cars-panel-appointments" icon={calendarOutline} label="المواعيد" onPress={onAppointments} />}
+          </div>
+        )}
+        {onPlaces && <FootButton testId="cars-panel-places" icon={locationOutline} label="أماكن الزبائن" onPress={onPlaces} />}
+        <FootButton testId="cars-panel-settings" icon={settingsOutline} label="إعدادات السيارات" onPress={props.onVehicleSettings} />
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+// The modal: one at a time, shown by the host that the shell mounts.
+
+export interface CarsPanelOptions {
+  readonly controller: CarsPanelController;
+  readonly onOpenVehicle: (vehicleId: string) => void;
+  readonly onVehicleSettings: () => void;
+  readonly onContracts?: () => void;
+  readonly onAppointments?: () => void;
+  readonly onPlaces?: () => void;
+}
+
+interface OpenPanel {
+  readonly id: number;
+  readonly options: CarsPanelOptions;
+  readonly done: () => void;
+}
+
+class PanelCenter {
+  private current: OpenPanel | undefined;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): OpenPanel | undefined => this.current;
+
+  open(options: CarsPanelOptions): Promise<void> {
+    this.close();
+    return new Promise<void>((resolve) => {
+      this.current = { id: this.nextId++, options, done: resolve };
+      this.emit();
+    });
+  }
+
+  close(): boolean {
+    const open = this.current;
+    if (!open) return false;
+    this.current = undefined;
+    this.emit();
+    open.done();
+    return true;
+  }
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+const panels = new PanelCenter();
+
+/**
+ * Opens the vehicles panel; completes when it is closed. Every action first closes the
+ * panel and then calls the caller's action; an absent action shows no button.
+ */
+export function showCarsPanel(options: CarsPanelOptions): Promise<void> {
+  return panels.open(options);
+}
+
+/** Closes the panel when one is open (the system back action); answers whether it did. */
+export function closeCarsPanel(): boolean {
+  return panels.close();
+}
+
+const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+
+function then(action: (() => void) | undefined): (() => void) | undefined {
+  return action && (() => {
+    panels.close();
+    action();
+  });
+}
+
+export function CarsPanelHost({ clock }: { clock?: Clock }) {
+  const open = useSyncExternalStore(panels.subscribe, panels.snapshot);
+  const sheet = useRef<HTMLDivElement>(null);
+  const id = open?.id;
+
+  useEffect(() => {
+    if (id === undefined) return;
+    const el = sheet.current;
+    if (el && typeof el.animate === 'function') {
+      el.animate([{ transform: 'translateX(-100%)' }, { transform: 'translateX(0)' }], { duration: 200, easing: EASE_OUT_CUBIC });
+    }
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') panels.close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [id]);
+
+  if (!open) return null;
+  const o = open.options;
+  // Taps on the dimmed area do nothing: only the close button and the back action close it.
+  const barrier: CSSProperties = { position: 'fixed', inset: 0, background: 'rgba(0, 0, 0, 0.28)', zIndex: 1000, display: 'flex' };
+  return (
+    <div data-testid="cars-panel-barrier" style={barrier} dir="ltr">
+      <CarsPanel
+        key={open.id}
+        panelRef={sheet}
+        controller={o.controller}
+        clock={clock}
+        onOpenVehicle={(vehicleId) => {
+          panels.close();
+          o.onOpenVehicle(vehicleId);
+        }}
+        onVehicleSettings={() => {
+          panels.close();
+          o.onVehicleSettings();
+        }}
+        onContracts={then(o.onContracts)}
+        onAppointments={then(o.onAppointments)}
+        onPlaces={then(o.onPlaces)}
+        onClose={() => panels.close()}
+      />
+    </div>
+  );
+}
