@@ -8,6 +8,7 @@ import { RentalContract, rentalCopy, rentalCustomers, rentalMap, RentalVehicle, 
 import { ApiClient, ApiException, FormatError } from './api_client';
 import { LiveVehicleRepository } from './live_repository';
 import type { VehicleRepository } from './vehicle_repository';
+import { ChangeNotifier } from '../core/notifier';
 
 /** What the repository reads of the app controller. */
 export interface RentalSessionSource {
@@ -40,7 +41,7 @@ export interface SaveOptions {
   vehicleChanges?: JsonMap;
 }
 
-export class RentalRepository {
+export class RentalRepository extends ChangeNotifier {
   readonly client: ApiClient | undefined;
   readonly token: string | undefined;
   readonly accountId: unknown;
@@ -56,11 +57,10 @@ export class RentalRepository {
   private _vehicles: readonly RentalVehicle[] = [];
   private _company: JsonMap = {};
 
-  private readonly listeners = new Set<() => void>();
-  private _version = 0;
   private readonly unsubscribe: () => void;
 
   constructor(private readonly controller: RentalSessionSource) {
+    super();
     this.client = liveClient(controller.repository);
     this.token = this.client?.token;
     this.accountId = controller.account?.id;
@@ -102,23 +102,6 @@ export class RentalRepository {
 
   // --- change notification (useSyncExternalStore on `version`)
 
-  get version(): number {
-    return this._version;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    if (this._disposed) return () => undefined;
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getVersion = (): number => this._version;
-
-  private notify(): void {
-    if (this._disposed) return;
-    this._version++;
-    for (const l of [...this.listeners]) l();
-  }
 
   // --- session
 
@@ -302,7 +285,7 @@ export class RentalRepository {
     this._contracts = [];
     this._vehicles = [];
     this._company = {};
-    this.listeners.clear();
+    this.silence();
   }
 }
 

@@ -6,6 +6,7 @@ import { roundHalfAwayFromZero } from '../core/numbers';
 import { MICROS_PER_SECOND } from '../core/time';
 import { pointsConnected, type LatLng, type Trip, type TripPoint } from '../models/trip';
 import { systemTimers, type TimerId, type Timers } from '../platform/clock';
+import { ChangeNotifier } from '../core/notifier';
 
 // ---------------------------------------------------------------------------------------
 // Geometry
@@ -264,19 +265,19 @@ export function replaySpeedLabel(speed: ReplaySpeed): string {
  * The replay's cursor (`progress`, 0…1 of the trip's duration), its speed and its clock.
  * A change notifier: views read it with useSyncExternalStore on `version`.
  */
-export class ReplayClock {
+export class ReplayClock extends ChangeNotifier {
   private _progress = 0;
   private _speed: ReplaySpeed = 1;
   private timer: TimerId | undefined;
   private duration = 0;
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
-  private _version = 0;
 
   /** Runs after each tick (the screen follows the cursor with the camera). */
   onTick: (() => void) | undefined;
 
-  constructor(private readonly timers: Timers = systemTimers) {}
+  constructor(private readonly timers: Timers = systemTimers) {
+    super();
+  }
 
   get progress(): number {
     return this._progress;
@@ -286,22 +287,6 @@ export class ReplayClock {
   }
   get playing(): boolean {
     return this.timer !== undefined;
-  }
-  get version(): number {
-    return this._version;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getVersion = (): number => this._version;
-
-  private notify(): void {
-    if (this.disposed) return;
-    this._version++;
-    for (const l of [...this.listeners]) l();
   }
 
   /** The cursor's offset from the trip's start in seconds. */
@@ -360,7 +345,7 @@ export class ReplayClock {
   dispose(): void {
     this.cancel();
     this.disposed = true;
-    this.listeners.clear();
+    this.silence();
     this.onTick = undefined;
   }
 }

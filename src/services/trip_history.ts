@@ -20,6 +20,7 @@ import { trackingCoordinates } from './api_client';
 import { ReplayClock } from './route_playback';
 import { algeriaRouteDate, ROUTE_ZONE_MINUTES } from './route_parser';
 import type { VehicleRepository } from './vehicle_repository';
+import { ChangeNotifier } from '../core/notifier';
 
 
 export const TEXT_TRIPS_FAILED = 'تعذّر تحميل سجل المسار';
@@ -201,7 +202,7 @@ interface TailCache {
   readonly trip: Trip;
 }
 
-export class TripHistory {
+export class TripHistory extends ChangeNotifier {
   history = false;
   day: CalendarDay;
   routes: readonly Trip[] = [];
@@ -226,10 +227,9 @@ export class TripHistory {
   private disposed = false;
   private readonly clock: Clock;
   private readonly timers: Timers;
-  private readonly listeners = new Set<() => void>();
-  private _version = 0;
 
   constructor(private readonly host: TripHistoryHost, options: { clock?: Clock; timers?: Timers } = {}) {
+    super();
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
     this.day = algeriaRouteDate(this.clock.nowMicros());
@@ -240,22 +240,6 @@ export class TripHistory {
 
   // --- change notification
 
-  get version(): number {
-    return this._version;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getVersion = (): number => this._version;
-
-  private notify(): void {
-    if (this.disposed) return;
-    this._version++;
-    for (const l of [...this.listeners]) l();
-  }
 
   // --- derived values
 
@@ -563,6 +547,6 @@ export class TripHistory {
     this.endLive();
     this.replay.dispose();
     this.disposed = true;
-    this.listeners.clear();
+    this.silence();
   }
 }
