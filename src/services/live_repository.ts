@@ -77,7 +77,7 @@ export class LiveVehicleRepository implements VehicleRepository {
   }
 
   trips(vehicleId: string, day: CalendarDay): Promise<Trip[]> {
-    return requestTrips(this.client, vehicleId, day);
+    return requestTrips(this.client, vehicleId, day, this);
   }
 
   /** Checks the whole answer, then merges it; runs without suspension. */

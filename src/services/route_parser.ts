@@ -1,14 +1,381 @@
-// Placeholder until the recorded-route parser lands: the repositories call these two.
-import type { ApiClient } from './api_client';
-import type { CalendarDay, Instant } from '../core/time';
+// The recorded route of one vehicle and one calendar day (a day in UTC+1, whatever the
+// phone's zone): the request, the strict reading of the answer, and the split of the day
+// into drives, which is done here rather than on the backend. A drive ends where the
+// vehicle was parked (still for 300 s or more within about 35 m), where the recording has
+// a gap of more than 300 s or changes segment; standing ends are trimmed and drives
+// shorter than 0.2 km are dropped.
+//
+// A full day at one point per second is about 86 400 points, so the reader makes one pass
+// over the answer into flat arrays and builds point objects only for what it returns.
+import { isJsonInteger, isJsonObject } from '../core/numbers';
+import {
+  dayAt, formatInstant, MICROS_PER_SECOND, startOfDay, type CalendarDay, type Instant,
+} from '../core/time';
+import { StopPlace } from '../models/customer_place';
+import { rentalTime } from '../models/rental_contract';
+import {
+  demoTrips as builtInTrips, GatewayStop, haversineKm, Trip, TripPoint, type LatLng,
+} from '../models/trip';
+import { ApiClient, ApiException, ArgumentError, FormatError, trackingCoordinates, trackingId, trackingTime } from './api_client';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Trip = any;
+export { Trip, TripPoint, GatewayStop } from '../models/trip';
 
-export async function requestTrips(_client: ApiClient, _vehicleId: string, _day: CalendarDay): Promise<Trip[]> {
-  return [];
+/** Route history and stop reports count days in UTC+1, without daylight saving. */
+export const ROUTE_ZONE_MINUTES = 60;
+/** The route request reaches this far into the day before, for drives that cross midnight. */
+export const CONTEXT_MICROS = 600 * MICROS_PER_SECOND;
+const DAY_MICROS = 86_400 * MICROS_PER_SECOND;
+
+export const TEXT_ROUTE_SESSION_ENDED = 'انتهت جلسة طلب المسار';
+export const TEXT_ROUTE_SUPERSEDED = 'تم تجاهل طلب مسار سابق';
+export const TEXT_ROUTE_INVALID = 'رد المسار غير صالح';
+
+const STILL_KMH = 3;
+const MAX_LINK_MICROS = 300 * MICROS_PER_SECOND;
+const PARKING_MICROS = 300 * MICROS_PER_SECOND;
+const PARKING_RADIUS_KM = 0.035001;
+const TRIM_RADIUS_KM = 0.035;
+const MIN_DRIVE_KM = 0.2;
+const PLACE_MIN_SECONDS = 180;
+
+/** The calendar day that a moment has in UTC+1. */
+export function algeriaRouteDate(moment: Instant): CalendarDay {
+  return dayAt(moment, ROUTE_ZONE_MINUTES);
 }
 
-export function demoTrips(_vehicleId: string, _day: CalendarDay, _now: Instant): Trip[] {
-  return [];
+export interface RouteWindow {
+  /** The day's midnight in UTC+1. */
+  readonly dayStart: Instant;
+  /** Ten minutes before `dayStart`: context for a drive that began the day before. */
+  readonly from: Instant;
+  /** The next day's midnight in UTC+1 (exclusive). */
+  readonly to: Instant;
+}
+
+export function routeWindow(day: CalendarDay): RouteWindow {
+  const dayStart = startOfDay(day, ROUTE_ZONE_MINUTES);
+  return { dayStart, from: dayStart - CONTEXT_MICROS, to: dayStart + DAY_MICROS };
+}
+
+/** Whoever orders the trip requests of one source; the latest request wins. */
+export interface TripsGeneration {
+  tripsGeneration: number;
+}
+
+// Without a repository to count on, requests over one client order themselves.
+const clientGenerations = new WeakMap<ApiClient, TripsGeneration>();
+
+function generationOf(client: ApiClient): TripsGeneration {
+  let holder = clientGenerations.get(client);
+  if (holder === undefined) {
+    holder = { tripsGeneration: 0 };
+    clientGenerations.set(client, holder);
+  }
+  return holder;
+}
+
+/**
+ * The recorded trips of a vehicle on a day: none, or the one day route with its drives.
+ * An answer that arrives after the client's token changed, or after a newer request of
+ * the same `generation` started, is refused rather than applied.
+ */
+export async function requestTrips(
+  client: ApiClient,
+  vehicleId: string,
+  day: CalendarDay,
+  generation: TripsGeneration = generationOf(client),
+): Promise<Trip[]> {
+  if (trackingId(vehicleId) === undefined) throw new ArgumentError('vehicleId', vehicleId);
+  const mine = ++generation.tripsGeneration;
+  const token = client.token;
+  const { dayStart, from, to } = routeWindow(day);
+  const answer = await client.get(`/api/devices/${vehicleId}/route`, { from: formatInstant(from), to: formatInstant(to) });
+  if (client.token !== token) throw new ApiException(401, TEXT_ROUTE_SESSION_ENDED);
+  if (generation.tripsGeneration !== mine) throw new ApiException(409, TEXT_ROUTE_SUPERSEDED);
+  try {
+    // The caller's own list: the parser's result stays frozen.
+    return [...parseRecordedRoute(answer, dayStart, vehicleId, from, to)];
+  } catch (error) {
+    if (error instanceof FormatError) throw new ApiException(502, TEXT_ROUTE_INVALID);
+    throw error;
+  }
+}
+
+/** The demonstration repository's trips of a day, earliest first; never calls the backend. */
+export function demoTrips(vehicleId: string, day: CalendarDay, _now?: Instant): Trip[] {
+  return builtInTrips(day, vehicleId).sort((a, b) => a.startedAt - b.startedAt);
+}
+
+/** The value reads as a time and denotes the same instant. */
+function _sameTime(value: unknown, moment: Instant): boolean {
+  const time = trackingTime(value);
+  return time !== undefined && time === moment;
+}
+
+const invalid = (message: string): FormatError => new FormatError(message);
+
+/** The samples of a route in flat arrays, in time order; speed NaN when unknown. */
+export interface RouteSamples {
+  readonly count: number;
+  readonly times: Float64Array;
+  readonly latitudes: Float64Array;
+  readonly longitudes: Float64Array;
+  readonly speeds: Float64Array;
+  readonly segments: Float64Array;
+}
+
+/**
+ * Reads the route answer strictly into one day route, or none when no sample lies on
+ * or after the day's start. Samples of the ten minutes before the day take part in
+ * finding drives but are not points of the day route.
+ */
+export function parseRecordedRoute(
+  answer: unknown,
+  dayStart: Instant,
+  vehicleId: string,
+  from: Instant,
+  to: Instant,
+): readonly Trip[] {
+  if (
+    !isJsonObject(answer) || trackingId(answer.deviceId) !== vehicleId ||
+    !_sameTime(answer.from, from) || !_sameTime(answer.to, to) || answer.speedUnit !== 'km/h' ||
+    !Array.isArray(answer.points) || (Object.hasOwn(answer, 'schemaVersion') && answer.schemaVersion !== 2)
+  ) {
+    throw invalid('Invalid route response');
+  }
+  const samples = readSamples(answer.points as unknown[], answer.schemaVersion === 2, from, to);
+  const n = samples.count;
+  const times = samples.times;
+  let dayIndex = 0;
+  while (dayIndex < n && times[dayIndex] < dayStart) dayIndex++;
+  if (dayIndex === n) return Object.freeze([]);
+
+  const tripId = `${vehicleId}-${formatInstant(dayStart)}`;
+  const stops = _gatewayStops(answer, dayStart, to);
+  const positions = new Array<LatLng>(n);
+  for (let i = dayIndex; i < n; i++) positions[i] = { latitude: samples.latitudes[i], longitude: samples.longitudes[i] };
+  const drives = _splitRecordedDrives(samples, dayIndex, tripId, stops, positions);
+  const day = new Trip({
+    id: tripId,
+    startedAt: times[dayIndex],
+    points: _tripPoints(samples, positions, dayIndex, n - 1),
+    stops,
+    drives,
+  });
+  return Object.freeze([day]);
+}
+
+function readSamples(points: unknown[], versioned: boolean, from: Instant, to: Instant): RouteSamples {
+  const total = points.length;
+  const times = new Float64Array(total);
+  const latitudes = new Float64Array(total);
+  const longitudes = new Float64Array(total);
+  const speeds = new Float64Array(total);
+  const segments = new Float64Array(total);
+  let count = 0;
+  let latest = -Infinity;
+  let ordered = true;
+  // Built only once the points stop coming in time order; until then a time later than
+  // every earlier one cannot repeat one of them.
+  let seen: Set<number> | undefined;
+  let dropped = 0;
+
+  for (let i = 0; i < total; i++) {
+    const p = points[i] as Record<string, unknown>;
+    let time: Instant | undefined;
+    let segment: number;
+    if (versioned) {
+      if (typeof p !== 'object' || p === null || Array.isArray(p)) throw invalid('Invalid route point');
+      const eligible = p.routeEligible;
+      const segmentId = p.segmentId;
+      if (eligible === false) {
+        if (segmentId !== undefined && segmentId !== null) throw invalid('Invalid route quality metadata');
+        continue;
+      }
+      if (eligible !== true || !isJsonInteger(segmentId) || segmentId < 0) throw invalid('Invalid route quality metadata');
+      if (
+        p.valid !== true || p.approximate === true || p.outdated === true || p.source !== 'reported' ||
+        (p.qualityReason !== undefined && p.qualityReason !== null)
+      ) {
+        throw invalid('Inconsistent eligible route point');
+      }
+      if (!trackingCoordinates(p.lat, p.lng)) throw invalid('Invalid eligible route position');
+      time = trackingTime(p.fixTime);
+      if (time === undefined || time < from || time >= to) throw invalid('Invalid eligible route position');
+      const timestamp = p.timestamp;
+      if (typeof timestamp !== 'number' || timestamp !== time / 1000) throw invalid('Inconsistent route timestamp');
+      segment = segmentId;
+    } else {
+      if (typeof p !== 'object' || p === null || Array.isArray(p)) {
+        dropped++;
+        continue;
+      }
+      if (Object.hasOwn(p, 'routeEligible') || Object.hasOwn(p, 'segmentId')) throw invalid('Unversioned route quality metadata');
+      if (p.valid === false || p.approximate === true || p.outdated === true || !trackingCoordinates(p.lat, p.lng)) {
+        dropped++;
+        continue;
+      }
+      time = trackingTime(p.fixTime) ?? trackingTime(p.timestamp);
+      if (time === undefined || time < from || time >= to) {
+        dropped++;
+        continue;
+      }
+      segment = dropped;
+    }
+
+    if (time > latest) {
+      latest = time;
+      seen?.add(time);
+    } else {
+      if (time === latest) continue;
+      if (seen === undefined) seen = new Set(times.subarray(0, count));
+      if (seen.has(time)) continue;
+      seen.add(time);
+      ordered = false;
+    }
+    const speed = p.speedKmh;
+    times[count] = time;
+    latitudes[count] = p.lat as number;
+    longitudes[count] = p.lng as number;
+    speeds[count] = typeof speed === 'number' && Number.isFinite(speed) && speed >= 0 ? speed : NaN;
+    segments[count] = segment;
+    count++;
+  }
+  const samples = { count, times, latitudes, longitudes, speeds, segments };
+  return ordered ? samples : sortSamples(samples);
+}
+
+function sortSamples(s: RouteSamples): RouteSamples {
+  const order = Array.from({ length: s.count }, (_, i) => i).sort((a, b) => s.times[a] - s.times[b]);
+  const pick = (source: Float64Array) => {
+    const out = new Float64Array(s.count);
+    for (let i = 0; i < s.count; i++) out[i] = source[order[i]];
+    return out;
+  };
+  return {
+    count: s.count,
+    times: pick(s.times),
+    latitudes: pick(s.latitudes),
+    longitudes: pick(s.longitudes),
+    speeds: pick(s.speeds),
+    segments: pick(s.segments),
+  };
+}
+
+/** Points `first` to `last` with their offsets in whole seconds from the first one. */
+function _tripPoints(s: RouteSamples, positions: LatLng[], first: number, last: number): TripPoint[] {
+  const points = new Array<TripPoint>(last - first + 1);
+  const start = s.times[first];
+  for (let i = first; i <= last; i++) {
+    const speed = s.speeds[i];
+    points[i - first] = new TripPoint(
+      positions[i],
+      Math.floor((s.times[i] - start) / MICROS_PER_SECOND),
+      speed === speed ? speed : undefined,
+      s.segments[i],
+    );
+  }
+  return points;
+}
+
+/** The drives of a day; `positions` holds the point positions from `dayIndex` on. */
+function _splitRecordedDrives(
+  s: RouteSamples,
+  dayIndex: number,
+  tripId: string,
+  stops: readonly GatewayStop[] | undefined,
+  positions: LatLng[],
+): Trip[] {
+  const n = s.count;
+  const { times, latitudes, longitudes, speeds, segments } = s;
+  const still = (i: number) => speeds[i] <= STILL_KMH; // NaN (unknown) is never still
+  const connected = (a: number, b: number) =>
+    segments[a] === segments[b] && times[b] > times[a] && times[b] - times[a] <= MAX_LINK_MICROS;
+  const km = (a: number, b: number) => haversineKm(latitudes[a], longitudes[a], latitudes[b], longitudes[b]);
+
+  // Phase 1: parkings. The first sample of a parking stays a drive's end, the others are parked.
+  const parked = new Uint8Array(n);
+  let anchor = -1;
+  const finishParking = (last: number) => {
+    if (anchor >= 0 && last - anchor >= 2 && times[last] - times[anchor] >= PARKING_MICROS) {
+      parked.fill(1, anchor + 1, last + 1);
+    }
+    anchor = -1;
+  };
+  for (let i = 0; i < n; i++) {
+    if (!still(i)) {
+      finishParking(i - 1);
+      continue;
+    }
+    if (anchor >= 0 && (!connected(i - 1, i) || km(anchor, i) > PARKING_RADIUS_KM)) finishParking(i - 1);
+    if (anchor < 0) anchor = i;
+  }
+  finishParking(n - 1);
+
+  // Phase 2: boundaries at parked samples and at gaps.
+  const drives: Trip[] = [];
+  const measure = (first: number, last: number) => {
+    let length = 0;
+    for (let i = first; i < last; i++) length += km(i, i + 1);
+    return length;
+  };
+  const emit = (first: number, last: number) => {
+    while (first < last && still(first) && still(first + 1) && km(first, first + 1) <= TRIM_RADIUS_KM) first++;
+    while (first < last && still(last - 1) && still(last) && km(last - 1, last) <= TRIM_RADIUS_KM) last--;
+    if (first >= last || last < dayIndex) return;
+    let length = measure(first, last);
+    if (length < MIN_DRIVE_KM) return;
+    let start = first;
+    let startedBeforeDay = false;
+    if (first < dayIndex) {
+      if (last <= dayIndex) return;
+      start = dayIndex;
+      length = measure(dayIndex, last);
+      startedBeforeDay = true;
+    }
+    const startTime = times[start];
+    const endTime = times[last];
+    drives.push(
+      new Trip({
+        id: `${tripId}-drive-${drives.length}`,
+        startedAt: startTime,
+        points: _tripPoints(s, positions, start, last),
+        distance: length * 1000,
+        stops: stops?.filter((stop) => stop.endedAt >= startTime && stop.startedAt <= endTime),
+        startedBeforeDay,
+      }),
+    );
+  };
+  let first = 0;
+  for (let i = 1; i < n; i++) {
+    if (parked[i] === 1 || !connected(i - 1, i)) {
+      emit(first, i - 1);
+      first = i;
+    }
+  }
+  emit(first, n - 1);
+  return drives;
+}
+
+/** The backend's stops of the day, or none when any row is broken. */
+function _gatewayStops(answer: Record<string, unknown>, dayStart: Instant, to: Instant): GatewayStop[] | undefined {
+  const rows = answer.stops;
+  if (!Array.isArray(rows)) return undefined;
+  const stops: GatewayStop[] = [];
+  for (const row of rows as unknown[]) {
+    if (!isJsonObject(row) || typeof row.id !== 'string' || row.id === '') return undefined;
+    const startedAt = rentalTime(row.startedAt);
+    const endedAt = rentalTime(row.endedAt);
+    if (startedAt === undefined || endedAt === undefined || endedAt < startedAt) return undefined;
+    const { lat, lng } = row;
+    if (!trackingCoordinates(lat, lng) || (row.kind !== 'gps' && row.kind !== 'approximate')) return undefined;
+    if (endedAt < dayStart || startedAt >= to) continue;
+    const evidence = isJsonObject(row.evidence) ? row.evidence : undefined;
+    const shortHalt = evidence?.shortHalt === true;
+    const acc = evidence?.acc === true;
+    const seconds = Math.floor((endedAt - startedAt) / MICROS_PER_SECOND);
+    const place = shortHalt || seconds < PLACE_MIN_SECONDS ? undefined : StopPlace.read(row.place);
+    stops.push(new GatewayStop(startedAt, endedAt, { latitude: lat as number, longitude: lng as number }, shortHalt, acc, place));
+  }
+  return stops;
 }
