@@ -7,7 +7,12 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 const obj = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
 const RESEND_COOLDOWN_MS = 60_000;
-const CODE_LIFETIME_MS = 10 * 60_000;
+// The sign-in pages tell the user a code is valid for 5 minutes.
+const CODE_LIFETIME_MS = 5 * 60_000;
+const VERIFICATION_LIFETIME_MS = 15 * 60_000;
+
+const normalEmail = (v: unknown): string => (isText(v) ? v.trim().toLowerCase() : '');
+const validPassword = (v: unknown): v is string => isText(v) && v.length >= 8 && Buffer.byteLength(v, 'utf8') <= 72;
 
 export function issueToken(state: BackendState, account: Account): string {
   const token = randomBytes(24).toString('hex');
@@ -23,6 +28,7 @@ interface Verification {
   email: string;
   purpose: string;
   token: string;
+  issuedAt: number;
 }
 
 function verifications(state: BackendState): Verification[] {
@@ -111,14 +117,15 @@ export function authRoutes(router: Router): void {
     return json({ success: true });
   });
 
+  // An unknown address gets the same answer, so the page tells nobody which addresses exist.
   router.post('/api/auth/forgot-password', ({ body, state }) => {
-    const email = isText(obj(body).email) ? (obj(body).email as string).trim().toLowerCase() : '';
+    const email = normalEmail(obj(body).email);
     if (!findByEmail(state, email)) return json({ success: true, message: 'If the address exists, a code was sent.' });
     return sendCode(state, email, 'password-reset');
   });
 
   router.post('/api/auth/send-verification-otp', ({ body, state }) => {
-    const email = isText(obj(body).email) ? (obj(body).email as string).trim().toLowerCase() : '';
+    const email = normalEmail(obj(body).email);
     if (email === '') return error(422, 'Invalid email.', 'INVALID_EMAIL');
     if (findByEmail(state, email)) return error(409, 'This email is already registered.', 'EMAIL_TAKEN');
     return sendCode(state, email, 'registration');
@@ -126,47 +133,54 @@ export function authRoutes(router: Router): void {
 
   router.post('/api/auth/verify-otp', ({ body, state }) => {
     const b = obj(body);
-    const email = isText(b.email) ? b.email : '';
+    const email = normalEmail(b.email);
     const sent = state.mailbox.get(email);
     if (!sent || sent.purpose !== b.purpose || sent.code !== b.otp) return error(400, 'The code is invalid.', 'INVALID_OTP');
-    if (state.now() - sent.sentAt > CODE_LIFETIME_MS) return error(410, 'The code has expired.', 'OTP_EXPIRED');
+    if (state.now() - sent.sentAt > CODE_LIFETIME_MS) return error(400, 'The code has expired.', 'OTP_EXPIRED');
     state.mailbox.delete(email);
     const token = randomBytes(32).toString('hex');
-    verifications(state).push({ email, purpose: sent.purpose, token });
+    verifications(state).push({ email, purpose: sent.purpose, token, issuedAt: state.now() });
     return json({ verified: true, purpose: sent.purpose, verificationToken: token });
   });
 
-  const takeVerification = (state: BackendState, email: unknown, token: unknown, purpose: string) => {
+  // A verification token is good for one save, within its lifetime.
+  const takeVerification = (state: BackendState, email: string, token: unknown, purpose: string) => {
     const list = verifications(state);
     const i = list.findIndex((v) => v.email === email && v.token === token && v.purpose === purpose);
     if (i < 0) return false;
-    list.splice(i, 1);
-    return true;
+    const [found] = list.splice(i, 1);
+    return state.now() - found.issuedAt <= VERIFICATION_LIFETIME_MS;
   };
 
   router.post('/api/auth/reset-password', ({ body, state }) => {
     const b = obj(body);
-    const account = findByEmail(state, b.email);
-    if (!account || !takeVerification(state, b.email, b.verificationToken, 'password-reset')) {
-      return error(400, 'Verification failed.', 'INVALID_VERIFICATION');
+    const email = normalEmail(b.email);
+    if (!validPassword(b.newPassword)) return error(422, 'Password length is outside the allowed range.', 'WEAK_PASSWORD');
+    const account = findByEmail(state, email);
+    if (!account || !takeVerification(state, email, b.verificationToken, 'password-reset')) {
+      return error(400, 'Verification failed or expired.', 'INVALID_VERIFICATION');
     }
-    if (!isText(b.newPassword) || b.newPassword.length < 8) return error(422, 'Weak password.', 'WEAK_PASSWORD');
     account.password = b.newPassword;
     return json({ success: true });
   });
 
   router.post('/api/auth/register', ({ body, state }) => {
     const b = obj(body);
-    if (!isText(b.email) || !isText(b.password) || !isText(b.name)) return error(422, 'Invalid request.', 'INVALID_REQUEST');
-    if (findByEmail(state, b.email)) return error(409, 'This email is already registered.', 'EMAIL_TAKEN');
-    if (!takeVerification(state, b.email, b.verificationToken, 'registration')) {
-      return error(400, 'Verification failed.', 'INVALID_VERIFICATION');
+    const email = normalEmail(b.email);
+    const name = isText(b.name) ? b.name.trim() : '';
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 128 || name === '' || name.length > 128) {
+      return error(422, 'Invalid request.', 'INVALID_REQUEST');
+    }
+    if (!validPassword(b.password)) return error(422, 'Password length is outside the allowed range.', 'WEAK_PASSWORD');
+    if (findByEmail(state, email)) return error(409, 'This email is already registered.', 'EMAIL_TAKEN');
+    if (!takeVerification(state, email, b.verificationToken, 'registration')) {
+      return error(400, 'Verification failed or expired.', 'INVALID_VERIFICATION');
     }
     const account: Account = {
       id: state.nextId++,
-      email: b.email,
+      email,
       password: b.password,
-      name: b.name.trim(),
+      name,
       businessActivity: 'tracking',
       businessActivityChosen: false,
       companyProfile: {},

@@ -1,0 +1,104 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppSession, startApp, ThemeMode, type AppController } from './core/app_controller';
+import { FakeTransport, type RecordedRequest, type FakeAnswer } from './platform/fake_http';
+import { FakeLifecycle } from './platform/lifecycle';
+import { MemoryPreferences } from './platform/preferences';
+import { MemorySecureStore } from './platform/secure_storage';
+import { KorvexApp, PageStack, themeBrightness } from './main';
+
+const account = { id: 101, email: 'tracking@korvex.test', name: 'K', businessActivity: 'tracking', businessActivityChosen: true };
+
+async function app(token?: string) {
+  const answer = (r: RecordedRequest): FakeAnswer => {
+    if (r.path === '/api/auth/login') return { json: { token: 'tok', user: account } };
+    if (r.path === '/api/auth/me') return { json: account };
+    if (r.path === '/api/devices/list') return { json: [] };
+    return { json: { success: true } };
+  };
+  const secureStore = new MemorySecureStore();
+  if (token) await secureStore.set('token', token);
+  const controller = await startApp({
+    preferences: new MemoryPreferences(),
+    secureStore,
+    createTransport: () => Promise.reject(new Error('no push here')),
+    http: () => new FakeTransport(answer),
+    base: 'https://api.test',
+  });
+  const lifecycle = new FakeLifecycle();
+  const pages = new PageStack();
+  render(<KorvexApp controller={controller} lifecycle={lifecycle} pages={pages} />);
+  return { controller, lifecycle, pages, secureStore };
+}
+
+async function signIn(controller: AppController) {
+  fireEvent.change(screen.getByTestId('auth-email'), { target: { value: 'tracking@korvex.test' } });
+  fireEvent.change(screen.getByTestId('auth-password'), { target: { value: 'pw' } });
+  await act(async () => {
+    fireEvent.click(screen.getByTestId('auth-submit'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+  expect(controller.session).toBe(AppSession.live);
+}
+
+afterEach(cleanup);
+
+describe('KorvexApp', () => {
+  it('shows the sign-in screen while signed out and the shell once signed in', async () => {
+    const { controller } = await app();
+    expect(screen.getByTestId('auth-title')).toHaveTextContent('Welcome Back');
+    expect(screen.queryByTestId('app-shell')).toBeNull();
+    await signIn(controller);
+    expect(screen.getByTestId('app-shell')).toBeInTheDocument();
+    expect(screen.queryByTestId('auth-frame')).toBeNull();
+    // All four tab pages are kept, only the current one is shown.
+    expect([0, 1, 2, 3].map((t) => (screen.getByTestId(`shell-page-${t}`) as HTMLElement).hidden)).toEqual([false, true, true, true]);
+  });
+
+  it('signs out from the settings tab to the sign-in screen, and back in on the map tab', async () => {
+    const { controller } = await app('saved');
+    expect(screen.getByTestId('app-shell')).toBeInTheDocument();
+    fireEvent.click(screen.getByTestId('shell-nav-3'));
+    expect(controller.tab).toBe(3);
+    await act(() => controller.logout());
+    expect(screen.getByTestId('auth-title')).toHaveTextContent('Welcome Back');
+    expect(screen.queryByTestId('auth-login-error')).toBeNull();
+    await signIn(controller);
+    expect(controller.tab).toBe(0);
+    expect(screen.getByTestId('shell-nav-0')).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('follows the foreground for the whole run, signed out as well', async () => {
+    const { controller, lifecycle } = await app();
+    act(() => lifecycle.set(false));
+    expect(controller.active).toBe(false);
+    act(() => lifecycle.set(true));
+    expect(controller.active).toBe(true);
+    await signIn(controller);
+    act(() => lifecycle.set(false));
+    expect(controller.active).toBe(false);
+  });
+
+  it('keeps a pushed page open across a change of session until it is closed', async () => {
+    const { controller, pages } = await app('saved');
+    let closed = false;
+    act(() => void pages.push(() => <div data-testid="a-page" />).then(() => (closed = true)));
+    await act(() => controller.logout());
+    expect(screen.getByTestId('a-page')).toBeInTheDocument();
+    expect(screen.getByTestId('auth-frame')).toBeInTheDocument();
+    act(() => void pages.popTop());
+    await act(async () => undefined);
+    expect([screen.queryByTestId('a-page'), closed]).toEqual([null, true]);
+    expect(pages.popTop()).toBe(false);
+  });
+
+  it.each([
+    [ThemeMode.light, false, 'light'],
+    [ThemeMode.light, true, 'light'],
+    [ThemeMode.dark, false, 'dark'],
+    [ThemeMode.system, true, 'dark'],
+    [ThemeMode.system, false, 'light'],
+  ])('theme %s with a dark system preference %s is %s', (mode, systemDark, brightness) => {
+    expect(themeBrightness(mode, systemDark)).toBe(brightness);
+  });
+});
