@@ -21,6 +21,7 @@ import { NAV_ITEMS, ShellState, tabTitle, TAB_MAP, type NavItem, type ShellNavig
 import { onBackButton } from './platform/back_button';
 import { platformLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { lockPortrait } from './platform/orientation';
+import { ChangeNotifier } from './core/notifier';
 
 // ---------------------------------------------------------------- pushed pages
 
@@ -34,18 +35,9 @@ interface PushedPage {
  * The pages pushed over the home page. They live above the switch between the sign-in
  * screen and the shell, so a page stays open across a change of session until closed.
  */
-export class PageStack {
+export class PageStack extends ChangeNotifier {
   private pages: readonly PushedPage[] = [];
   private nextId = 1;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getVersion = (): number => this.version;
 
   get depth(): number {
     return this.pages.length;
@@ -80,8 +72,7 @@ export class PageStack {
   }
 
   private emit(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
 }
 

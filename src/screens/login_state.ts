@@ -13,6 +13,7 @@ import { trimUnicode } from '../core/text';
 import { MICROS_PER_SECOND, type Instant } from '../core/time';
 import { systemClock, systemTimers, type Clock, type TimerId, type Timers } from '../platform/clock';
 import { AUTH_EN, resendLabel, type AuthCopyKey } from './auth_copy';
+import { ChangeNotifier } from '../core/notifier';
 
 export type AuthMode = 'login' | 'register' | 'forgot';
 export type AuthStep = 'info' | 'code' | 'password';
@@ -162,7 +163,7 @@ export function strengthLabel(password: string): string {
   return copy('strong');
 }
 
-export class LoginState {
+export class LoginState extends ChangeNotifier {
   private readonly controller: LoginController;
   private readonly makeApi: () => AuthApi;
   private readonly social: SocialAuthenticator;
@@ -175,8 +176,6 @@ export class LoginState {
   private shown = false;
   private cooldownTimer: TimerId | undefined;
   private readonly cooldowns = new Map<string, Instant>();
-  private readonly listeners = new Set<() => void>();
-  private _version = 0;
 
   private fields: Record<AuthField, string> = { email: '', password: '', confirm: '', name: '', code: '' };
   private _mode: AuthMode = 'login';
@@ -190,6 +189,7 @@ export class LoginState {
   private _socialProvider: SocialProvider | undefined;
 
   constructor(deps: LoginDependencies) {
+    super();
     this.controller = deps.controller;
     this.makeApi = deps.makeApi ?? (() => new ApiClient());
     this.social = deps.social ?? unavailableSocialAuth;
@@ -225,16 +225,8 @@ export class LoginState {
     return this.shown;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getVersion = (): number => this._version;
-
   private emit(): void {
-    this._version++;
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
 
   private get api(): AuthApi {
