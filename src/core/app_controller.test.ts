@@ -35,12 +35,40 @@ const row = (id: number, over: Record<string, unknown> = {}) => ({
 });
 const placeRow = (id: number) => ({ id, name: `مكان ${id}`, lat: 36.7, lng: 3.1, radiusM: 100, kind: 'shop' });
 
+/**
+ * Lets every pending promise chain run, without moving the clock: a macrotask turn drains
+ * the whole microtask queue, however many steps a chain takes.
+ */
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/**
+ * Settles until `check` passes; work that waits on the clock never gets there, and the
+ * last failure is reported. Unlike `vi.waitFor` it neither moves the fake clock nor
+ * depends on real time.
+ */
+async function until(check: () => void): Promise<void> {
+  for (let round = 0; ; round++) {
+    try {
+      check();
+      return;
+    } catch (failure) {
+      if (round >= 20) throw failure;
+    }
+    await settle();
+  }
+}
+
 /** A held answer: the request waits until `release` is called with its answer. */
 function held(): { route: Route; release: (answer: FakeAnswer) => void } {
   let release!: (answer: FakeAnswer) => void;
   const answer = new Promise<FakeAnswer>((resolve) => (release = resolve));
   return { route: () => answer, release: (a) => release(a) };
 }
+
+/** The controllers of the running test, disposed after it so none of their work reaches the next. */
+const harnesses: Harness[] = [];
 
 class Harness {
   readonly log: RecordedRequest[] = [];
@@ -77,6 +105,7 @@ class Harness {
       },
     });
     this.controller.subscribe(() => this.notifications++);
+    harnesses.push(this);
   }
 
   route(key: string, route: Route): void {
@@ -87,9 +116,11 @@ class Harness {
     return this.log.filter((r) => path === undefined || r.path === path).map((r) => `${r.method} ${r.path}`);
   }
 
+  /** Start-up, then the work it left running (push registration, places load) runs out. */
   async start(): Promise<void> {
     await this.push.start();
     await this.controller.restoreSession();
+    await settle();
   }
 }
 
@@ -97,7 +128,9 @@ beforeEach(() => {
   vi.useFakeTimers({ now: START });
 });
 
-afterEach(() => {
+afterEach(async () => {
+  for (const h of harnesses.splice(0)) h.controller.dispose();
+  await settle();
   vi.useRealTimers();
 });
 
@@ -117,7 +150,7 @@ describe('start-up and session restore', () => {
     h.route('GET /api/auth/me', () => ({ status: 401, json: { message: 'Unauthorized' } }));
     await h.start();
     expect([h.controller.session, h.controller.signOutNotice]).toEqual([AppSession.signedOut, NOTICE_SESSION_EXPIRED]);
-    await vi.waitFor(() => expect(h.secure.values.has('token')).toBe(false));
+    await until(() => expect(h.secure.values.has('token')).toBe(false));
     expect(h.calls('/api/devices/list')).toEqual([]);
     expect(h.controller.isDemo).toBe(true);
   });
@@ -154,7 +187,8 @@ describe('refresh and polling', () => {
     const list = held();
     h.route('GET /api/devices/list', list.route);
     const restoring = h.start();
-    await vi.waitFor(() => expect(h.calls('/api/devices/list')).toHaveLength(1));
+    await until(() => expect(h.calls('/api/devices/list')).toHaveLength(1));
+    await until(() => expect(h.calls('/api/user/fcm-token')).toEqual(['POST /api/user/fcm-token']));
     expect(h.controller.refreshing).toBe(true);
 
     await h.controller.logout();
@@ -186,16 +220,16 @@ describe('refresh and polling', () => {
     await vi.advanceTimersByTimeAsync(20 * S);
     expect(lists()).toBe(2);
     h.controller.setActive(true);
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     expect(lists()).toBe(3);
+    expect(h.controller.refreshing).toBe(false);
 
     const list = held();
     h.route('GET /api/devices/list', list.route);
     await vi.advanceTimersByTimeAsync(12 * S);
     expect(lists()).toBe(4);
     list.release({ json: [row(11)] });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(h.controller.vehicles.map((v) => v.id)).toEqual(['11']);
+    await until(() => expect(h.controller.vehicles.map((v) => v.id)).toEqual(['11']));
   });
 
   it.each([
@@ -208,7 +242,10 @@ describe('refresh and polling', () => {
     await h.start();
     h.controller.selectVehicle(1);
     h.route('GET /api/devices/list', () => answer);
+    // No other refresh may be running, or this one would be skipped.
+    expect([h.controller.refreshing, h.controller.selectedIndex]).toEqual([false, 1]);
     await h.controller.refresh();
+    expect(h.calls('/api/devices/list')).toHaveLength(2);
     expect([h.controller.error, h.controller.session]).toEqual([error, session]);
     h.route('GET /api/devices/list', () => ({ json: [row(11)] }));
     await h.controller.refresh();
@@ -217,20 +254,24 @@ describe('refresh and polling', () => {
 
   it('sends the silent locate-on-open at the first map showing and then at most once every 10 minutes', async () => {
     const h = new Harness('saved');
-    h.route('POST /api/devices/locate-on-open', () => ({ status: 401, json: { message: 'no' } }));
+    const sentAt: number[] = [];
+    h.route('POST /api/devices/locate-on-open', () => {
+      sentAt.push(Date.now());
+      return { status: 401, json: { message: 'no' } };
+    });
     await h.start();
-    const sent = () => h.calls('/api/devices/locate-on-open').length;
-    expect(sent()).toBe(1);
-    h.controller.setActive(false);
-    await vi.advanceTimersByTimeAsync(599 * S);
-    h.controller.setActive(true);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(sent()).toBe(1);
-    h.controller.setActive(false);
-    await vi.advanceTimersByTimeAsync(1 * S);
-    h.controller.setActive(true);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(sent()).toBe(2);
+    expect(sentAt).toHaveLength(1);
+    // The 10 minutes count from the first request, read on the same fake clock as the controller's.
+    const resumeAt = async (ms: number) => {
+      h.controller.setActive(false);
+      await vi.advanceTimersByTimeAsync(sentAt[0] + ms - Date.now());
+      h.controller.setActive(true);
+      await settle();
+    };
+    await resumeAt(599 * S);
+    expect(sentAt).toHaveLength(1);
+    await resumeAt(600 * S);
+    expect(sentAt.map((at) => at - sentAt[0])).toEqual([0, 600 * S]);
     expect(h.controller.session).toBe(AppSession.live);
   });
 });
@@ -239,22 +280,22 @@ describe('push messages', () => {
   it('ignores a message for a vehicle of another account and opens one of this account', async () => {
     const h = new Harness('saved');
     await h.start();
-    await vi.waitFor(() => expect(h.calls('/api/user/fcm-token')).toHaveLength(1));
+    await until(() => expect(h.calls('/api/user/fcm-token')).toHaveLength(1));
     const lists = () => h.calls('/api/devices/list').length;
     const before = lists();
 
     for (const deviceId of ['99', '012', '']) h.pushTransport.foreground.add(new PushMessage('t', 'b', { deviceId }));
     h.pushTransport.opened.add(new PushMessage('t', 'b', { deviceId: '99', tab: 'tracking' }));
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     expect([h.pushTransport.shown.length, lists(), h.controller.tab, h.controller.selectedIndex]).toEqual([0, before, 0, 0]);
 
     h.pushTransport.foreground.add(new PushMessage('t', 'b', { deviceId: '12' }));
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     expect([h.pushTransport.shown.length, lists()]).toEqual([1, before + 1]);
 
     h.pushTransport.opened.add(new PushMessage('t', 'b', { inventoryId: '12', deviceId: '11', tab: 'tracking' }));
     expect([h.controller.selectedIndex, h.controller.tab]).toEqual([1, 0]);
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     h.pushTransport.opened.add(new PushMessage('t', 'b', { deviceId: '11' }));
     expect([h.controller.selectedIndex, h.controller.tab]).toEqual([0, 2]);
   });
@@ -282,7 +323,8 @@ describe('sign-in, sign-out and account changes', () => {
     expect(h.secure.values.get('token')).toBe('tok-login');
     expect(h.preferences.values.has('token')).toBe(false);
     await h.controller.logout();
-    expect(h.secure.values.has('token')).toBe(false);
+    // The sign-out removes the token without waiting for the store.
+    await until(() => expect(h.secure.values.has('token')).toBe(false));
 
     h.route('POST /api/auth/social', () => ({ json: { token: 'tok-social', user: distribution } }));
     const answers = [true, false];
@@ -295,7 +337,7 @@ describe('sign-in, sign-out and account changes', () => {
     const first = held();
     h.route('POST /api/auth/login', first.route);
     const a = h.controller.login('a@korvex.test', 'pw', true);
-    await vi.waitFor(() => expect(h.calls('/api/auth/login')).toHaveLength(1));
+    await until(() => expect(h.calls('/api/auth/login')).toHaveLength(1));
     h.route('POST /api/auth/login', () => ({ json: { token: 'tok-b', user: trackingAccount } }));
     await h.controller.login('b@korvex.test', 'pw', true);
     first.release({ json: { token: 'tok-a', user: distribution } });
@@ -325,7 +367,7 @@ describe('sign-in, sign-out and account changes', () => {
     await h.start();
     h.route('PUT /api/auth/me', () => ({ json: { ...distribution, id: 999, name: 'X' } }));
     await expect(h.controller.updateAccountProfile(undefined, 'X')).rejects.toMatchObject({ statusCode: 502, message: 'رد الحساب غير صالح' });
-    expect(h.log.at(-1)!.bodyText).toBe('{"name":"X"}');
+    expect(h.log.filter((r) => r.method === 'PUT' && r.path === '/api/auth/me').map((r) => r.bodyText)).toEqual(['{"name":"X"}']);
     expect(h.controller.account?.name).toBeUndefined();
     h.route('PUT /api/auth/me', () => ({ json: { ...distribution, name: 'X' } }));
     await h.controller.updateAccountProfile({ city: 'وهران' }, 'X');
@@ -347,7 +389,9 @@ describe('sign-in, sign-out and account changes', () => {
     expect([h.controller.session, h.controller.signOutNotice]).toEqual([AppSession.signedOut, notice]);
     if (path.endsWith('delete-request')) {
       expect(h.log.find((r) => r.path === path && r.method === 'POST')!.bodyText).toBe('{"confirm":"DELETE"}');
-      expect(h.calls().indexOf('DELETE /api/user/fcm-token')).toBeLessThan(h.calls().indexOf(`POST ${path}`));
+      const removal = h.calls().indexOf('DELETE /api/user/fcm-token');
+      expect(removal).toBeGreaterThanOrEqual(0);
+      expect(removal).toBeLessThan(h.calls().indexOf(`POST ${path}`));
     }
   });
 });
@@ -366,7 +410,7 @@ describe('customer places', () => {
     const h = new Harness('saved');
     h.route('GET /api/places', () => ({ json: { places: [placeRow(9), placeRow(3)] } }));
     await h.start();
-    await vi.waitFor(() => expect(h.controller.places.map((p) => p.id)).toEqual([9, 3]));
+    await until(() => expect(h.controller.places.map((p) => p.id)).toEqual([9, 3]));
 
     const load = held();
     h.route('GET /api/places', load.route);
