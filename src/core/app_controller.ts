@@ -31,6 +31,7 @@ import type { HttpTransport } from '../platform/http';
 import { loadPreferences, type PreferencesStore } from '../platform/preferences';
 import { createPushTransport, type PushTransport } from '../platform/push';
 import { platformSecureStore, type SecureStore } from '../platform/secure_storage';
+import { ChangeNotifier } from './notifier';
 
 export enum MapLayer {
   googleRoad = 'googleRoad',
@@ -108,7 +109,7 @@ export interface SocialLoginRequest {
   remember: boolean;
 }
 
-export class AppController {
+export class AppController extends ChangeNotifier {
   repository: VehicleRepository;
   readonly preferences: PreferencesStore;
   readonly push: PushService;
@@ -136,18 +137,16 @@ export class AppController {
   epoch = 0;
   lastLocateOnOpen: Instant | undefined;
   mapShown = false;
-  /** Advances at every notification. */
-  version = 0;
 
   private readonly secureStore: SecureStore;
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly http: (() => HttpTransport) | undefined;
   private readonly base: string | undefined;
-  private readonly listeners = new Set<() => void>();
   private tokenQueue: Promise<unknown> = Promise.resolve();
 
   constructor(options: AppControllerOptions) {
+    super();
     this.preferences = options.preferences;
     this.secureStore = options.secureStore;
     this.push = options.push;
@@ -161,23 +160,6 @@ export class AppController {
     this.push.onForeground = () => {
       if (!this.disposed && this.active) void this.refresh();
     };
-  }
-
-  // ----- listeners -----
-
-  /** For `useSyncExternalStore`. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getVersion = (): number => this.version;
-
-  private notify(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
   }
 
   // ----- derived values -----
@@ -366,7 +348,7 @@ export class AppController {
     this._clearLocations();
     this.stopPolling();
     void this.push.dispose().catch(() => undefined);
-    this.listeners.clear();
+    this.silence();
   }
 
   // ----- session -----
