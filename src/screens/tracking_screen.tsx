@@ -1,0 +1,623 @@
+// The map tab: every vehicle of the account on the map with its pin and tag, the
+// selected vehicle's card or bubble with its tools, and the map's own buttons.
+//
+// What the shell passes (all fixed when it builds the tab):
+//   controller       the AppController
+//   onOptions()      opens the vehicles panel
+//   onGeofences()    opens the geofences page; when it closes, call reloadGeofences()
+//   onPlaces(id?)    opens the customer places page (live distribution accounts only)
+//   onTab(index)     switches the shell's tab (2 events, 3 settings)
+//   onHistoryChanged(shown)  the trips view was entered (true) or left (false)
+//   onQuickAdd?()    rental accounts only: the add-device dialog
+//   onCarContract?(vehicleId)  rental accounts with the live repository only
+//   onAddDevice?()   live repository and not rental: the add-device dialog
+//   onDeviceSettings?(vehicleId)  pushes the device details page; resolves when it closes
+//   ref              a TrackingScreenHandle: showCar(id), reloadGeofences(), pauseReplay(),
+//                    handleAction(name), showHistory()
+//
+// The trips view of a day (the history tool of the vehicle tools opens it) replaces the
+// live view's controls with its own: back, the day, the connection, zoom and the panel.
+import { IonIcon } from '@ionic/react';
+import {
+  add, arrowForward, close, cloudOffline, earth, locate, locateOutline, map as mapIcon, menu, navigate, notifications, person, remove,
+} from 'ionicons/icons';
+import {
+  memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type Ref, type RefObject,
+} from 'react';
+import type { AppController } from '../core/app_controller';
+import { mapTiles } from '../core/map_tiles';
+import { cssColor } from '../core/theme';
+import { bubbleHeightFor, connectionLabel, pinScale } from '../core/vehicle_appearance';
+import type { CustomerPlace } from '../models/customer_place';
+import { PlaceKind } from '../models/customer_place';
+import type { VehicleState } from '../models/vehicle';
+import type { Clock } from '../platform/clock';
+import { MapsDirections } from '../services/maps_directions';
+import { PhoneLocator } from '../services/phone_location';
+import { TrackingApi } from '../services/tracking_api';
+import { platformClipboard } from '../platform/clipboard';
+import { showMessage, useAppColors } from '../widgets/common';
+import { historyPanelHeight, textScaleOf } from '../services/trip_history';
+import { ConfirmDialog, MapOverlayContext, SnackHostView, SnackQueue, type MapOverlays } from '../widgets/map_overlays';
+import { MapView, type MapMarker } from '../widgets/map_view';
+import { carPinLook, paintCarPin, paintPinTag, pinLookKey, pinTagLook, tagLookKey } from '../widgets/status_pin';
+import { TrackingBubble } from '../widgets/tracking_bubble';
+import { TrackingSummaryCard } from '../widgets/tracking_summary_card';
+import { RoundTool, TrackingTools } from '../widgets/tracking_tools';
+import { DayChip, TripChooserSheet, TripHistoryPanel, routeMarkers } from '../widgets/trip_views';
+import { withOpacity } from '../widgets/tracking_style';
+import {
+  START_CENTER, TrackingScreenState, liveSizes, type MarkerItem, type TrackingScreenDeps,
+} from './tracking_screen_state';
+import './tracking_screen.css';
+
+export interface TrackingScreenHandle {
+  showCar(id: string): void;
+  reloadGeofences(): Promise<void>;
+  pauseReplay(): void;
+  handleAction(name: string): Promise<void>;
+  showHistory(): void;
+}
+
+export interface TrackingScreenProps {
+  readonly controller: AppController;
+  readonly onOptions: () => void;
+  readonly onGeofences: () => void;
+  readonly onPlaces: (placeId?: number) => void;
+  readonly onTab: (index: number) => void;
+  readonly onHistoryChanged: (shown: boolean) => void;
+  readonly onQuickAdd?: () => void;
+  readonly onCarContract?: (vehicleId: string) => void;
+  readonly onAddDevice?: () => void;
+  readonly onDeviceSettings?: (vehicleId: string) => Promise<void> | void;
+  readonly ref?: Ref<TrackingScreenHandle>;
+  /** The system's text scale (1 when the platform gives none). */
+  readonly textScale?: number;
+  /** Platform pieces; tests pass fakes. */
+  readonly deps?: Partial<TrackingScreenDeps>;
+}
+
+const PLACE_LOOK: Readonly<Record<PlaceKind, { color: number; glyph: string }>> = {
+  [PlaceKind.pharmacy]: { color: 0xffa75464, glyph: 'M10 4h4v6h6v4h-6v6h-4v-6H4v-4h6z' },
+  [PlaceKind.shop]: { color: 0xffa86b2b, glyph: 'M4 4h16l1.5 5a3 3 0 0 1-5.5 1.6A3 3 0 0 1 12 12a3 3 0 0 1-4-1.4A3 3 0 0 1 2.5 9zM5 13.5h14V20H5z' },
+  [PlaceKind.warehouse]: { color: 0xff557789, glyph: 'M2 9l10-5 10 5v11h-3v-9H5v9H2zM7 13h10v2H7zm0 3h10v2H7z' },
+  [PlaceKind.office]: { color: 0xff6663a0, glyph: 'M5 3h10v6h4v12H5zM8 6v2h2V6zm0 4v2h2v-2zm0 4v2h2v-2zm4-8v2h2V6zm0 4v2h2v-2zm0 4v2h2v-2zm5 0v2h1v-2z' },
+  [PlaceKind.other]: { color: 0xff526b7a, glyph: 'M12 2a7 7 0 0 1 7 7c0 5-7 13-7 13S5 14 5 9a7 7 0 0 1 7-7zm0 4.5A2.5 2.5 0 1 0 12 11.5 2.5 2.5 0 0 0 12 6.5z' },
+};
+
+function useElementHeight(ref: RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState(800);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const read = () => {
+      const h = element.clientHeight;
+      if (h > 0) setHeight(h);
+    };
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(read);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return height;
+}
+
+/** The bottom system inset, as the design scale passes it down (--ion-safe-area-bottom). */
+function useBottomInset(ref: RefObject<HTMLElement | null>, height: number): number {
+  const [inset, setInset] = useState(0);
+  useLayoutEffect(() => {
+    const measured = ref.current?.offsetHeight ?? 0;
+    setInset(Number.isFinite(measured) ? measured : 0);
+  }, [ref, height]);
+  return inset;
+}
+
+function MapTool(props: { icon: string; label: string; onTap?: () => void; filled: boolean; tooltip: boolean; testId?: string }) {
+  const colors = useAppColors();
+  return (
+    <button
+      type="button"
+      className="korvex-map-tool"
+      data-testid={props.testId}
+      aria-label={props.label}
+      title={props.tooltip ? props.label : undefined}
+      onClick={props.onTap}
+    >
+      <span
+        className="korvex-map-tool-disc"
+        style={{
+          background: props.filled ? cssColor(colors.isDark ? colors.panel : 0xffffffff) : 'transparent',
+          boxShadow: props.filled ? '0 1px 4px rgba(0, 0, 0, 0.26)' : 'none',
+          color: cssColor(colors.ink),
+        }}
+      >
+        <IonIcon icon={props.icon} aria-hidden="true" style={{ fontSize: 25 }} />
+      </span>
+    </button>
+  );
+}
+
+function DirectionsTool({ onTap }: { onTap: (() => void) | undefined }) {
+  const colors = useAppColors();
+  const enabled = onTap !== undefined;
+  return (
+    <button
+      type="button"
+      className="korvex-directions-tool"
+      data-testid="map-directions"
+      aria-label="الاتجاهات إلى السيارة"
+      title="الاتجاهات إلى السيارة"
+      disabled={!enabled}
+      onClick={onTap}
+      style={{ background: cssColor(enabled ? 0xff005b80 : withOpacity(colors.muted, 0.4)) }}
+    >
+      <IonIcon icon={navigate} aria-hidden="true" style={{ fontSize: 27, color: '#ffffff' }} />
+    </button>
+  );
+}
+
+function Notice({ text, icon }: { text: string; icon: 'cloudOff' | 'gpsOff' }) {
+  return (
+    <div className="korvex-map-notice" data-testid="map-notice" role="status" dir="rtl">
+      <IonIcon icon={icon === 'cloudOff' ? cloudOffline : locateOutline} aria-hidden="true" style={{ fontSize: 16, color: '#a8530c', flex: 'none' }} />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+function MeDot() {
+  return (
+    <div className="korvex-me" data-testid="map-me">
+      <span className="korvex-me-dot" />
+    </div>
+  );
+}
+
+function PlacePin({ place }: { place: CustomerPlace }) {
+  const look = PLACE_LOOK[place.input.kind] ?? PLACE_LOOK[PlaceKind.other];
+  const color = cssColor(look.color);
+  return (
+    <div className="korvex-place" title={place.input.name} role="button" aria-label={place.input.name}>
+      <span className="korvex-place-name" dir="auto" style={{ color }}>
+        {place.input.name}
+      </span>
+      <span className="korvex-place-disc" style={{ background: color }}>
+        <svg width="15" height="15" viewBox="0 0 24 24" aria-hidden="true">
+          <path d={look.glyph} fill="#ffffff" fillRule="evenodd" />
+        </svg>
+      </span>
+    </div>
+  );
+}
+
+/**
+ * The version of the screen's state that the map shows: it follows the state one frame
+ * later, so the markers of a whole fleet are redrawn in a task of their own, not in the
+ * one that read the vehicle list.
+ */
+function useFrameVersion(state: TrackingScreenState): number {
+  const [version, setVersion] = useState(state.version);
+  useEffect(() => {
+    let frame: number | undefined;
+    const later = (task: () => void): number =>
+      typeof requestAnimationFrame === 'function' ? requestAnimationFrame(task) : (setTimeout(task, 16) as unknown as number);
+    const unsubscribe = state.subscribe(() => {
+      if (frame !== undefined) return;
+      frame = later(() => {
+        frame = undefined;
+        setVersion(state.version);
+      });
+    });
+    return () => {
+      unsubscribe();
+      if (frame !== undefined && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+    };
+  }, [state]);
+  return version;
+}
+
+interface TrackingMapProps {
+  readonly state: TrackingScreenState;
+  readonly version: number;
+  readonly dark: boolean;
+  readonly ink: number;
+  readonly panel: number;
+  readonly rental: boolean;
+  readonly inset: number;
+  readonly onPlaces: (placeId: number) => void;
+  readonly onZoom: (zoom: number) => void;
+}
+
+/** The map with its markers and circles, redrawn only when the state's map version moves. */
+const TrackingMap = memo(function TrackingMap({ state, dark, ink, panel, rental, inset, onPlaces, onZoom }: TrackingMapProps) {
+  const colors = { isDark: dark, ink, panel };
+  const toMapMarker = (item: MarkerItem): MapMarker => {
+    const base = { key: item.key, lat: item.lat, lng: item.lng, width: item.width, height: item.height, anchorX: item.anchorX, anchorY: item.anchorY };
+    const vehicle = item.vehicle!;
+    switch (item.kind) {
+      case 'me':
+        return { ...base, content: <MeDot /> };
+      case 'place': {
+        const place = item.place!;
+        return { ...base, interactive: true, onTap: () => onPlaces(place.id), content: <PlacePin place={place} /> };
+      }
+      case 'pin': {
+        const look = carPinLook(vehicle, item.selected === true, dark, `map-vehicle-${vehicle.id}`);
+        return { ...base, interactive: true, onTap: () => state.selectMapCar(vehicle), look: pinLookKey(look), paint: (host) => paintCarPin(host, look) };
+      }
+      case 'tag': {
+        const look = pinTagLook(vehicle, item.selected === true, colors);
+        return { ...base, look: tagLookKey(look), paint: (host) => paintPinTag(host, look) };
+      }
+      case 'bubble':
+        return {
+          ...base,
+          interactive: true,
+          capture: true,
+          content: (
+            <div className="korvex-bubble-box" data-testid={`map-bubble-${vehicle.id}`}>
+              <TrackingBubble
+                vehicle={vehicle}
+                expanded={state.expanded}
+                onToggleDetails={() => state.toggleDetails()}
+                onSettings={() => void state.openDeviceSettings(vehicle.id)}
+                rental={rental}
+              />
+            </div>
+          ),
+        };
+    }
+  };
+  const items = state.markers();
+  const markers: MapMarker[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    const next = items[i + 1];
+    // A tag right after its own pin is drawn with it: the same stacking, half the markers.
+    if (item.kind === 'pin' && next?.kind === 'tag' && next.vehicle === item.vehicle && next.lat === item.lat && next.lng === item.lng) {
+      const vehicle = item.vehicle!;
+      const pin = carPinLook(vehicle, item.selected === true, dark, `map-vehicle-${vehicle.id}`);
+      const tag = pinTagLook(vehicle, next.selected === true, colors);
+      markers.push({
+        key: item.key,
+        lat: item.lat,
+        lng: item.lng,
+        width: item.width,
+        height: item.height,
+        anchorX: item.anchorX,
+        anchorY: item.anchorY,
+        interactive: true,
+        onTap: () => state.selectMapCar(vehicle),
+        look: `${pinLookKey(pin)}#${tagLookKey(tag)}`,
+        paint: (host) => paintCarPin(host, pin, tag),
+      });
+      i++;
+      continue;
+    }
+    markers.push(toMapMarker(item));
+  }
+  if (state.history) {
+    const route = routeMarkers(state.trips, {
+      shortHaltsHidden: undefined,
+      placeNames: state.controller.distributionEnabled,
+      stopMarks: state.stopMarks,
+    });
+    for (const m of route) {
+      markers.push({
+        key: m.key, lat: m.position.latitude, lng: m.position.longitude, width: m.width, height: m.height,
+        anchorX: m.anchorX, anchorY: m.anchorY, interactive: m.interactive, content: m.node,
+      });
+    }
+  }
+  const start = state.anyMapPoint;
+  return (
+    <MapView
+      testId="tracking-map"
+      tiles={mapTiles(state.layer)}
+      center={start ?? START_CENTER}
+      zoom={start ? 15 : 5}
+      background="#e3e7eb"
+      circles={state.circles()}
+      lines={state.lines()}
+      markers={markers}
+      attributionBottom={state.history ? state.panelHeight + 4 : inset + 4}
+      onTap={() => state.mapTapped()}
+      onCameraChange={(zoom) => {
+        state.cameraChanged(zoom);
+        onZoom(zoom);
+      }}
+      onReady={(camera) => state.mapIsReady(camera)}
+    />
+  );
+});
+
+interface TripsViewProps {
+  readonly state: TrackingScreenState;
+  readonly height: number;
+  readonly textScale: number;
+  readonly clock?: Clock;
+}
+
+/** The trips view's controls over the map: back, the day, the connection, the tools and the panel. */
+function TripsView({ state, height, textScale, clock }: TripsViewProps) {
+  const { controller, trips } = state;
+  const car = state.car;
+  // Written at every layout of the trips view; the camera margins read it between builds.
+  trips.panelHeight = historyPanelHeight({
+    liveOn: trips.liveOn,
+    liveAvailable: trips.liveAvailable,
+    shortHaltRowShown: false,
+    hasCustomerStops: trips.customerStops.length > 0,
+    textScale: textScaleOf(14 * textScale),
+    height,
+  });
+  const online = car?.online === true;
+  const error = controller.error;
+  return (
+    <>
+      {error !== undefined && (
+        <div className="korvex-trips-notice">
+          <Notice text={error} icon="cloudOff" />
+        </div>
+      )}
+      <div className="korvex-map-row" dir="ltr" style={{ left: 8, top: 8 }}>
+        <RoundTool icon={arrowForward} label="التتبع المباشر" size={44} onTap={() => void state.handleAction('live')} testId="route-back" />
+      </div>
+      <div className="korvex-trips-day">
+        <DayChip history={trips} clock={clock} />
+      </div>
+      <div className="korvex-trips-connection" data-testid="route-connection" dir="rtl" style={{ color: online ? '#03315a' : '#a8530c' }}>
+        <span className="korvex-trips-dot" style={{ background: online ? '#005190' : '#a8530c' }} />
+        <span className="korvex-trips-connection-text">{car ? connectionLabel(car) : 'غير متوفر'}</span>
+      </div>
+      <div className="korvex-map-column korvex-trips-column">
+        <RoundTool icon={locate} label="موقعي" size={44} showTooltip={false} onTap={() => void state.showMe()} testId="route-me-tool" />
+        <RoundTool icon={add} label="تقريب" size={44} onTap={() => state.zoomBy(1)} testId="route-zoom-in" />
+        <RoundTool icon={remove} label="إبعاد" size={44} onTap={() => state.zoomBy(-1)} testId="route-zoom-out" />
+        <RoundTool
+          icon={state.layer === 'googleSatellite' ? mapIcon : earth}
+          label={state.layerLabel}
+          size={44}
+          onTap={() => state.layers()}
+          testId="route-layer-tool"
+        />
+      </div>
+      <div className="korvex-trips-panel">
+        <TripHistoryPanel
+          history={trips}
+          vehicle={car}
+          demo={controller.isDemo}
+          height={trips.panelHeight}
+          onChooseTrip={() => state.openTripChooser()}
+        />
+      </div>
+      {state.tripChooser && <TripChooserSheet chooser={state.tripChooser} onClose={() => state.closeTripChooser()} />}
+    </>
+  );
+}
+
+export function TrackingScreen(props: TrackingScreenProps) {
+  const { controller } = props;
+  const colors = useAppColors();
+  const rootRef = useRef<HTMLDivElement>(null);
+  const probeRef = useRef<HTMLDivElement>(null);
+  const latest = useRef(props);
+  latest.current = props;
+
+  const snacks = useMemo(() => new SnackQueue(), []);
+  const overlays = useMemo<MapOverlays>(() => ({ snacks, root: () => rootRef.current }), [snacks]);
+
+  const [state] = useState(() => {
+    const deps: TrackingScreenDeps = {
+      locatePhone: () => PhoneLocator.instance.locate(),
+      openPhoneSettings: () => PhoneLocator.instance.openSettings(),
+      openDirections: (lat, lng) => MapsDirections.open(lat, lng),
+      copyText: (text) => platformClipboard.writeText(text),
+      loadGeofences: async (client, demo) => {
+        const api = new TrackingApi(client, demo);
+        try {
+          return await api.geofences();
+        } finally {
+          api.dispose();
+        }
+      },
+      showMessage,
+      snack: (request) => snacks.show(request),
+      afterFrame: (callback) => {
+        if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+        else setTimeout(callback, 16);
+      },
+      ...props.deps,
+    };
+    const s = new TrackingScreenState(
+      controller,
+      {
+        onHistoryChanged: (shown) => latest.current.onHistoryChanged(shown),
+        onPlaces: (id) => latest.current.onPlaces(id),
+        onDeviceSettings: (id) => latest.current.onDeviceSettings?.(id),
+      },
+      deps,
+    );
+    return s;
+  });
+
+  useEffect(() => {
+    snacks.mounted = true;
+    state.mounted = true;
+    state.start();
+    return () => {
+      snacks.mounted = false;
+      snacks.clear();
+      state.dispose();
+    };
+  }, [state, snacks]);
+
+  useEffect(() => controller.subscribe(() => state.update()), [controller, state]);
+
+  useSyncExternalStore(state.subscribe, state.getVersion);
+
+  useImperativeHandle(
+    props.ref,
+    () => ({
+      showCar: (id) => state.showCar(id),
+      reloadGeofences: () => state.reloadGeofences(),
+      pauseReplay: () => state.pauseReplay(),
+      handleAction: (name) => state.handleAction(name),
+      showHistory: () => state.showHistory(),
+    }),
+    [state],
+  );
+
+  const height = useElementHeight(rootRef);
+  const inset = useBottomInset(probeRef, height);
+  const textScale = props.textScale ?? 1;
+  const sizes = liveSizes(height, textScale, state.expanded, bubbleHeightFor);
+  if (!state.history) state.applySizes(sizes, inset);
+
+  const car = state.car;
+  const split = state.split;
+  const rental = state.rental;
+  const live = state.live;
+
+  const setScale = useCallback((zoom: number) => rootRef.current?.style.setProperty('--pin-scale', String(pinScale(zoom))), []);
+  const onPlaces = useCallback((id: number) => latest.current.onPlaces(id), []);
+  const mapVersion = useFrameVersion(state);
+  useLayoutEffect(() => {
+    // Only the first value; later ones follow the camera.
+    setScale(state.zoom);
+  }, [setScale, state]);
+
+  const notice = state.history ? undefined : state.notice();
+  const tools = (compact: boolean, vehicle: VehicleState) => (
+    <div data-testid={`map-tools-${vehicle.id}`} style={{ height: '100%', minHeight: 0 }}>
+      <TrackingTools
+        key={`map-tools-${vehicle.id}`}
+        controller={controller}
+        deviceId={vehicle.id}
+        onGeofences={() => latest.current.onGeofences()}
+        onDeviceSettings={() => void state.openDeviceSettings(vehicle.id)}
+        onHistory={() => state.showHistory()}
+        onShare={() => void state.handleAction('share')}
+        onContract={props.onCarContract ? () => latest.current.onCarContract?.(vehicle.id) : undefined}
+        compact={compact}
+      />
+    </div>
+  );
+  const panelBackground = cssColor(colors.isDark ? colors.panel : 0xffffffff);
+  const columnBottom = (state.cardShown ? state.liveOccupied + 28 : 40) + inset;
+
+  return (
+    <MapOverlayContext.Provider value={overlays}>
+      <div ref={rootRef} className="korvex-tracking" data-testid="tracking-screen" data-layer={state.layer} data-view={state.history ? 'history' : state.showAll ? 'all' : 'one'}>
+        <div ref={probeRef} className="korvex-inset-probe" aria-hidden="true" />
+        <TrackingMap
+          state={state}
+          version={mapVersion}
+          dark={colors.isDark}
+          ink={colors.ink}
+          panel={colors.panel}
+          rental={rental}
+          inset={inset}
+          onPlaces={onPlaces}
+          onZoom={setScale}
+        />
+        {state.history ? (
+          <TripsView state={state} height={height} textScale={textScale} clock={props.deps?.clock} />
+        ) : (
+          <>
+            <div className="korvex-map-row" dir="ltr" style={{ left: 8, top: 8 }}>
+              <MapTool icon={menu} label="خيارات التتبع" filled tooltip onTap={() => latest.current.onOptions()} testId="map-options-tool" />
+              {props.onQuickAdd && <MapTool icon={add} label="ربط جهاز" filled tooltip onTap={() => latest.current.onQuickAdd?.()} testId="map-link-tool" />}
+              <MapTool icon={notifications} label="الأحداث" filled tooltip onTap={() => latest.current.onTab(2)} testId="map-events-tool" />
+            </div>
+            <div className="korvex-map-row" dir="ltr" style={{ right: 8, top: 8 }}>
+              {props.onAddDevice && <MapTool icon={add} label="إضافة جهاز" filled tooltip onTap={() => latest.current.onAddDevice?.()} testId="map-add-tool" />}
+              <MapTool icon={person} label="الحساب" filled tooltip onTap={() => latest.current.onTab(3)} testId="map-account-tool" />
+            </div>
+            {notice && (
+              <div style={{ position: 'absolute', left: 16, right: 68, bottom: inset + 34, display: 'flex', justifyContent: 'center', zIndex: 3 }}>
+                <Notice text={notice.text} icon={notice.icon} />
+              </div>
+            )}
+            <div className="korvex-map-column" style={{ right: 10, bottom: columnBottom }}>
+              <DirectionsTool onTap={live !== undefined && !state.openingDirections ? () => void state.openDirections() : undefined} />
+              <div className="korvex-map-group" style={{ background: panelBackground }}>
+                <MapTool icon={locate} label="موقعي" filled={false} tooltip={false} onTap={() => void state.showMe()} testId="map-me-tool" />
+                <MapTool
+                  icon={state.layer === 'googleSatellite' ? mapIcon : earth}
+                  label={state.layerLabel}
+                  filled={false}
+                  tooltip
+                  onTap={() => state.layers()}
+                  testId="map-layer-tool"
+                />
+              </div>
+            </div>
+            {car !== undefined && split && (
+              <div
+                className="korvex-map-panel"
+                data-testid="map-command-sheet"
+                style={{ bottom: inset + 10, height: state.sheetHeight, background: panelBackground }}
+              >
+                <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '2px 4px 0' }} dir="rtl">
+                  <button
+                    type="button"
+                    className="korvex-icon-button"
+                    aria-label="إغلاق البطاقة"
+                    title="إغلاق البطاقة"
+                    data-testid="map-command-close"
+                    onClick={() => void state.handleAction('all')}
+                  >
+                    <IonIcon icon={close} aria-hidden="true" style={{ fontSize: 22 }} />
+                  </button>
+                </div>
+                <div style={{ flex: 1, minHeight: 0 }}>{tools(true, car)}</div>
+              </div>
+            )}
+            {car !== undefined && state.cardShown && !split && (
+              <div
+                className="korvex-map-panel"
+                data-testid="map-card-panel"
+                style={{ bottom: inset + 10, height: state.cardHeight + state.toolsHeight, background: panelBackground }}
+              >
+                <div style={{ flex: 1, minHeight: 0 }}>
+                  <TrackingSummaryCard
+                    vehicle={car}
+                    expanded={state.expanded}
+                    onToggleDetails={() => state.toggleDetails()}
+                    onClose={() => void state.handleAction('all')}
+                    onSettings={() => void state.openDeviceSettings(car.id)}
+                    rental={rental}
+                  />
+                </div>
+                <div style={{ height: state.toolsHeight, flex: 'none' }}>{tools(false, car)}</div>
+              </div>
+            )}
+            {controller.isDemo && (
+              <span
+                className="korvex-demo-badge"
+                role="img"
+                aria-label="وضع تجريبي، لا يوجد اتصال بسيارة حقيقية"
+                style={{ left: 12, bottom: inset + 8 }}
+              >
+                DEMO
+              </span>
+            )}
+          </>
+        )}
+        <SnackHostView queue={snacks} />
+        {state.dialog && (
+          <ConfirmDialog
+            testId="share-confirm"
+            title={state.dialog.title}
+            text={state.dialog.text}
+            cancelLabel={state.dialog.cancelLabel}
+            confirmLabel={state.dialog.confirmLabel}
+            onAnswer={state.dialog.answer}
+          />
+        )}
+      </div>
+    </MapOverlayContext.Provider>
+  );
+}

@@ -1,0 +1,753 @@
+// The slippy map under every map screen: one adapter over Leaflet that keeps the
+// declared markers, circles and lines in step with the map (markers are updated in
+// place, never re-created for a move), places the camera with screen offsets and
+// fits inside margins, and reports taps, camera changes and readiness. The adapter
+// talks to the map through `MapEngine`; `LeafletEngine` is the browser's, tests
+// give it a fake.
+import L from 'leaflet';
+import type { MapTiles } from '../core/map_tiles';
+
+export interface LatLng {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+export interface ScreenOffset {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface Padding {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export interface ViewSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A box of a fixed size whose anchor point (from its top-left corner) sits on the marker's point. */
+export interface MarkerBox {
+  readonly width: number;
+  readonly height: number;
+  readonly anchorX: number;
+  readonly anchorY: number;
+}
+
+export interface MarkerSpec extends MarkerBox {
+  readonly key: string;
+  readonly lat: number;
+  readonly lng: number;
+  /** Takes taps (they never reach the map); otherwise taps pass through to the map. */
+  readonly interactive: boolean;
+  /**
+   * A panel drawn on the map: presses, wheel and scroll stay inside its content, and the
+   * empty part of its box lets taps through (the content marks what takes them).
+   */
+  readonly capture?: boolean;
+  readonly onTap?: () => void;
+  /** The element that holds the marker's content; the same element for the marker's whole life. */
+  readonly host: HTMLElement;
+  /**
+   * Draws the content into the host without React, for the many markers of a fleet: run
+   * when the marker is made and whenever `look` changes, so a move alone redraws nothing.
+   */
+  readonly paint?: (host: HTMLElement) => void;
+  readonly look?: string;
+}
+
+export interface CircleSpec {
+  readonly lat: number;
+  readonly lng: number;
+  /** Metres. */
+  readonly radius: number;
+  readonly color: string;
+  readonly weight: number;
+  readonly fillOpacity: number;
+}
+
+export interface LineSpec {
+  readonly points: readonly LatLng[];
+  readonly color: string;
+  readonly width: number;
+  /** Drawn under the line, `borderWidth` wider on each side. */
+  readonly borderColor?: string;
+  readonly borderWidth?: number;
+}
+
+/** What the screens ask of the camera. */
+export interface MapCamera {
+  readonly ready: boolean;
+  zoom(): number;
+  center(): LatLng;
+  /** Shows `point` at the view's centre plus `offset`, at `zoom` clamped to the map's limits. */
+  moveTo(point: LatLng, zoom: number, offset?: ScreenOffset): void;
+  /** Fits the points inside the margins, never deeper than `maxZoom`; the zoom is not rounded. */
+  fit(points: readonly LatLng[], padding: Padding, maxZoom: number): void;
+  /** The point lies inside the visible area (edges count as inside). */
+  contains(point: LatLng): boolean;
+  size(): ViewSize;
+}
+
+export interface EngineMarker {
+  setLatLng(lat: number, lng: number): void;
+  setBox(box: MarkerBox): void;
+  setOrder(order: number): void;
+  remove(): void;
+}
+
+export interface EngineMarkerOptions extends MarkerBox {
+  readonly lat: number;
+  readonly lng: number;
+  readonly interactive: boolean;
+  readonly capture: boolean;
+  readonly host: HTMLElement;
+  readonly order: number;
+  readonly onTap: () => void;
+}
+
+export interface EngineCallbacks {
+  onTap(point: LatLng): void;
+  onCamera(zoom: number, center: LatLng): void;
+}
+
+/** The map library as the adapter needs it. */
+export interface MapEngine {
+  setTiles(tiles: MapTiles): void;
+  addMarker(options: EngineMarkerOptions): EngineMarker;
+  /** Replaces every circle and line; circles are drawn under lines, borders under their lines. */
+  setShapes(circles: readonly CircleSpec[], lines: readonly LineSpec[]): void;
+  setView(center: LatLng, zoom: number): void;
+  fitBounds(points: readonly LatLng[], padding: Padding, maxZoom: number): void;
+  zoom(): number;
+  center(): LatLng;
+  size(): ViewSize;
+  project(point: LatLng, zoom: number): ScreenOffset;
+  unproject(point: ScreenOffset, zoom: number): LatLng;
+  contains(point: LatLng): boolean;
+  invalidateSize(): void;
+  destroy(): void;
+}
+
+export interface EngineOptions {
+  readonly center: LatLng;
+  readonly zoom: number;
+  readonly minZoom: number;
+  readonly maxZoom: number;
+  readonly background: string;
+  readonly callbacks: EngineCallbacks;
+}
+
+export type EngineFactory = (container: HTMLElement, options: EngineOptions) => MapEngine;
+
+export interface MapAdapterOptions {
+  readonly center: LatLng;
+  readonly zoom: number;
+  readonly minZoom?: number;
+  readonly maxZoom?: number;
+  readonly background?: string;
+  readonly engine?: EngineFactory;
+  /** Observes the container's size; tests drive it by hand. */
+  readonly observeSize?: (container: HTMLElement, changed: () => void) => () => void;
+  /** Longer marker lists than this are applied in slices of `sliceMs` milliseconds. */
+  readonly sliceAbove?: number;
+  readonly sliceMs?: number;
+  /** Runs a task after the current one (a macrotask, so the page can render between slices). */
+  readonly schedule?: (task: () => void) => void;
+  readonly now?: () => number;
+}
+
+/** A new task as soon as possible: a message to ourselves, which timers would clamp. */
+function nextTask(task: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(task, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    task();
+  };
+  channel.port2.postMessage(null);
+}
+
+export interface MapListeners {
+  onTap?(point: LatLng): void;
+  onCameraChange?(zoom: number, center: LatLng): void;
+  onReady?(): void;
+}
+
+/** The share of each axis that margins must leave free; larger margins shrink in proportion. */
+export const FIT_MIN_FREE = 0.25;
+
+/**
+ * Margins that would leave less than a quarter of an axis free are scaled down together,
+ * so that a fit always has room and never jumps to the highest zoom because of them.
+ */
+export function fitMargins(view: ViewSize, padding: Padding): Padding {
+  const clean = (n: number) => (Number.isFinite(n) && n > 0 ? n : 0);
+  let { left, top, right, bottom } = { left: clean(padding.left), top: clean(padding.top), right: clean(padding.right), bottom: clean(padding.bottom) };
+  const allowedX = Math.max(0, view.width * (1 - FIT_MIN_FREE));
+  const allowedY = Math.max(0, view.height * (1 - FIT_MIN_FREE));
+  if (left + right > allowedX) {
+    const k = allowedX / (left + right);
+    left *= k;
+    right *= k;
+  }
+  if (top + bottom > allowedY) {
+    const k = allowedY / (top + bottom);
+    top *= k;
+    bottom *= k;
+  }
+  return { left, top, right, bottom };
+}
+
+export function clampZoom(zoom: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, zoom));
+}
+
+function sameBox(a: MarkerBox, b: MarkerBox): boolean {
+  return a.width === b.width && a.height === b.height && a.anchorX === b.anchorX && a.anchorY === b.anchorY;
+}
+
+interface MarkerRecord {
+  spec: MarkerSpec;
+  marker: EngineMarker;
+  order: number;
+}
+
+export interface MarkerStats {
+  created: number;
+  moved: number;
+  removed: number;
+}
+
+function resizeObserverFor(container: HTMLElement, changed: () => void): () => void {
+  if (typeof ResizeObserver === 'undefined') {
+    changed();
+    return () => undefined;
+  }
+  const observer = new ResizeObserver(() => changed());
+  observer.observe(container);
+  changed();
+  return () => observer.disconnect();
+}
+
+export class MapAdapter implements MapCamera {
+  readonly minZoom: number;
+  readonly maxZoom: number;
+  listeners: MapListeners = {};
+  readonly stats: MarkerStats = { created: 0, moved: 0, removed: 0 };
+
+  private readonly factory: EngineFactory;
+  private readonly observeSize: (container: HTMLElement, changed: () => void) => () => void;
+  private readonly background: string;
+  private engine: MapEngine | undefined;
+  private container: HTMLElement | undefined;
+  private stopObserving: (() => void) | undefined;
+  private lastCenter: LatLng;
+  private lastZoom: number;
+  private tiles: MapTiles | undefined;
+  private markerSpecs: readonly MarkerSpec[] = [];
+  private circles: readonly CircleSpec[] = [];
+  private lines: readonly LineSpec[] = [];
+  private shapesKey = '';
+  private readonly records = new Map<string, MarkerRecord>();
+  /** The pass over the declared markers under way: where it stands and which keys it met. */
+  private pass: { index: number; seen: Set<string> } | undefined;
+  private sliceScheduled = false;
+  private readonly sliceAbove: number;
+  private readonly sliceMs: number;
+  private readonly schedule: (task: () => void) => void;
+  private readonly now: () => number;
+
+  constructor(options: MapAdapterOptions) {
+    this.lastCenter = options.center;
+    this.minZoom = options.minZoom ?? 2;
+    this.maxZoom = options.maxZoom ?? 21;
+    this.lastZoom = clampZoom(options.zoom, this.minZoom, this.maxZoom);
+    this.background = options.background ?? '#e3e7eb';
+    this.factory = options.engine ?? leafletEngine;
+    this.observeSize = options.observeSize ?? resizeObserverFor;
+    this.sliceAbove = options.sliceAbove ?? 300;
+    this.sliceMs = options.sliceMs ?? 4;
+    this.schedule = options.schedule ?? nextTask;
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  get ready(): boolean {
+    return this.engine !== undefined;
+  }
+
+  /** Starts watching the container; the map itself is made once the container has a size. */
+  attach(container: HTMLElement): void {
+    if (this.container === container) return;
+    this.detach();
+    this.container = container;
+    this.stopObserving = this.observeSize(container, () => this.sizeChanged());
+  }
+
+  detach(): void {
+    this.stopObserving?.();
+    this.stopObserving = undefined;
+    this.container = undefined;
+    if (this.engine) {
+      this.lastZoom = this.engine.zoom();
+      this.lastCenter = this.engine.center();
+      this.engine.destroy();
+      this.engine = undefined;
+    }
+    this.records.clear();
+    this.shapesKey = '';
+  }
+
+  private restartPass(): void {
+    this.pass = { index: 0, seen: new Set() };
+  }
+
+  private sizeChanged(): void {
+    const container = this.container;
+    if (!container) return;
+    const width = container.clientWidth;
+    const height = container.clientHeight;
+    if (!(width > 0 && height > 0)) return;
+    if (this.engine) {
+      this.engine.invalidateSize();
+      return;
+    }
+    // A map made in an empty box fits to nonsense; it waits for its first real size.
+    this.engine = this.factory(container, {
+      center: this.lastCenter,
+      zoom: this.lastZoom,
+      minZoom: this.minZoom,
+      maxZoom: this.maxZoom,
+      background: this.background,
+      callbacks: {
+        onTap: (point) => this.listeners.onTap?.(point),
+        onCamera: (zoom, center) => {
+          this.lastZoom = zoom;
+          this.lastCenter = center;
+          this.listeners.onCameraChange?.(zoom, center);
+        },
+      },
+    });
+    if (this.tiles) this.engine.setTiles(this.tiles);
+    this.syncShapes();
+    this.restartPass();
+    this.syncMarkers(Infinity);
+    this.listeners.onReady?.();
+  }
+
+  setTiles(tiles: MapTiles): void {
+    if (this.tiles && this.tiles.urlTemplate === tiles.urlTemplate && this.tiles.maxZoom === tiles.maxZoom) return;
+    this.tiles = tiles;
+    this.engine?.setTiles(tiles);
+  }
+
+  setShapes(circles: readonly CircleSpec[], lines: readonly LineSpec[]): void {
+    this.circles = circles;
+    this.lines = lines;
+    this.syncShapes();
+  }
+
+  private syncShapes(): void {
+    if (!this.engine) return;
+    const key = JSON.stringify([this.circles, this.lines]);
+    if (key === this.shapesKey) return;
+    this.shapesKey = key;
+    this.engine.setShapes(this.circles, this.lines);
+  }
+
+  /**
+   * Markers in drawing order: later ones above earlier ones, whatever their place on
+   * screen. A long list is applied in slices of a few milliseconds, one task each, so
+   * that a refresh of a whole fleet never holds the page for long.
+   */
+  setMarkers(specs: readonly MarkerSpec[]): void {
+    this.markerSpecs = specs;
+    this.pass = { index: 0, seen: new Set() };
+    if (specs.length <= this.sliceAbove) {
+      this.syncMarkers(Infinity);
+      return;
+    }
+    if (!this.sliceScheduled) this.nextSlice();
+  }
+
+  /** Whether declared markers still wait to be applied. */
+  get syncing(): boolean {
+    return this.pass !== undefined;
+  }
+
+  private nextSlice(): void {
+    if (this.syncMarkers(this.sliceMs)) return;
+    this.sliceScheduled = true;
+    this.schedule(() => {
+      this.sliceScheduled = false;
+      if (this.pass !== undefined) this.nextSlice();
+    });
+  }
+
+  /** Applies declared markers until the budget is spent; answers whether the pass is done. */
+  private syncMarkers(budgetMs: number): boolean {
+    const engine = this.engine;
+    const pass = this.pass;
+    if (!engine || pass === undefined) return true;
+    const specs = this.markerSpecs;
+    const started = budgetMs === Infinity ? 0 : this.now();
+    const seen = pass.seen;
+    while (pass.index < specs.length) {
+      const order = pass.index++;
+      const spec = specs[order];
+      if (seen.has(spec.key)) continue;
+      seen.add(spec.key);
+      this.syncOne(engine, spec, order);
+      if ((order & 31) === 31 && budgetMs !== Infinity && this.now() - started >= budgetMs) return false;
+    }
+    if (seen.size !== this.records.size) {
+      for (const [key, record] of this.records) {
+        if (seen.has(key)) continue;
+        record.marker.remove();
+        this.records.delete(key);
+        this.stats.removed++;
+      }
+    }
+    this.pass = undefined;
+    return true;
+  }
+
+  private syncOne(engine: MapEngine, spec: MarkerSpec, order: number): void {
+    const record = this.records.get(spec.key);
+    if (record === undefined || record.spec.interactive !== spec.interactive || record.spec.host !== spec.host) {
+      if (record) {
+        record.marker.remove();
+        this.stats.removed++;
+      }
+      const created: MarkerRecord = { spec, order, marker: undefined as unknown as EngineMarker };
+      created.marker = engine.addMarker({
+        lat: spec.lat,
+        lng: spec.lng,
+        width: spec.width,
+        height: spec.height,
+        anchorX: spec.anchorX,
+        anchorY: spec.anchorY,
+        interactive: spec.interactive,
+        capture: spec.capture === true,
+        host: spec.host,
+        order,
+        onTap: () => created.spec.onTap?.(),
+      });
+      this.records.set(spec.key, created);
+      this.stats.created++;
+      spec.paint?.(spec.host);
+      return;
+    }
+    const before = record.spec;
+    if (before.lat !== spec.lat || before.lng !== spec.lng) {
+      record.marker.setLatLng(spec.lat, spec.lng);
+      this.stats.moved++;
+    }
+    if (!sameBox(before, spec)) record.marker.setBox(spec);
+    if (spec.paint !== undefined && spec.look !== before.look) spec.paint(spec.host);
+    if (record.order !== order) {
+      record.order = order;
+      record.marker.setOrder(order);
+    }
+    record.spec = spec;
+  }
+
+  zoom(): number {
+    return this.engine ? this.engine.zoom() : this.lastZoom;
+  }
+
+  center(): LatLng {
+    return this.engine ? this.engine.center() : this.lastCenter;
+  }
+
+  size(): ViewSize {
+    return this.engine ? this.engine.size() : { width: 0, height: 0 };
+  }
+
+  moveTo(point: LatLng, zoom: number, offset: ScreenOffset = { x: 0, y: 0 }): void {
+    const engine = this.engine;
+    if (!engine || !Number.isFinite(zoom)) return;
+    const z = clampZoom(zoom, this.minZoom, this.maxZoom);
+    if (offset.x === 0 && offset.y === 0) {
+      engine.setView(point, z);
+      return;
+    }
+    // The point shows at centre + offset, so the centre is the point minus the offset.
+    const p = engine.project(point, z);
+    engine.setView(engine.unproject({ x: p.x - offset.x, y: p.y - offset.y }, z), z);
+  }
+
+  fit(points: readonly LatLng[], padding: Padding, maxZoom: number): void {
+    const engine = this.engine;
+    if (!engine || points.length === 0) return;
+    engine.fitBounds(points, fitMargins(engine.size(), padding), clampZoom(maxZoom, this.minZoom, this.maxZoom));
+  }
+
+  contains(point: LatLng): boolean {
+    return this.engine ? this.engine.contains(point) : false;
+  }
+}
+
+// ---------------------------------------------------------------- Leaflet
+
+interface OrderedMarker extends L.Marker {
+  order: number;
+}
+
+// Leaflet stacks markers by their screen height (further south on top); the map's
+// markers are stacked by their place in the list instead.
+type OrderedSelf = L.Marker & { _icon?: HTMLElement; order: number; shownOrder?: number; shownOn?: HTMLElement };
+// A fleet's markers are placed with plain 2-D translations: Leaflet's translate3d gives
+// every marker a compositing layer of its own, and hundreds of them make each frame slow.
+const OrderedMarkerClass = L.Marker.extend({
+  _setPos(this: OrderedSelf & { _updateZIndex(): void }, pos: L.Point) {
+    const icon = this._icon;
+    if (icon) {
+      (icon as HTMLElement & { _leaflet_pos?: L.Point })._leaflet_pos = pos;
+      icon.style.transform = `translate(${pos.x}px, ${pos.y}px)`;
+    }
+    this._updateZIndex();
+  },
+  _updateZIndex(this: OrderedSelf) {
+    const icon = this._icon;
+    if (!icon || (this.shownOn === icon && this.shownOrder === this.order)) return;
+    icon.style.zIndex = String(this.order);
+    this.shownOn = icon;
+    this.shownOrder = this.order;
+  },
+}) as unknown as new (latlng: L.LatLngExpression, options: L.MarkerOptions) => OrderedMarker;
+
+function divIcon(host: HTMLElement, box: MarkerBox): L.DivIcon {
+  return L.divIcon({
+    className: 'korvex-map-marker',
+    html: host,
+    iconSize: [box.width, box.height],
+    iconAnchor: [box.anchorX, box.anchorY],
+  });
+}
+
+const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_DISTANCE = 30;
+/** Pixels of vertical drag per zoom level of the one-finger zoom. */
+const DRAG_ZOOM_PX = 120;
+
+/**
+ * One-finger zoom: tap, then press again and drag up or down. Leaflet has no such
+ * gesture; it runs in the capture phase so that the map's own drag never starts.
+ */
+function installDoubleTapDragZoom(map: L.Map, container: HTMLElement): () => void {
+  let lastTap: { time: number; x: number; y: number } | undefined;
+  let drag: { startY: number; zoom: number; anchor: L.Point; moved: boolean } | undefined;
+  const local = (touch: Touch): L.Point => {
+    const rect = container.getBoundingClientRect();
+    const scaleX = rect.width / (container.offsetWidth || rect.width || 1);
+    const scaleY = rect.height / (container.offsetHeight || rect.height || 1);
+    return L.point((touch.clientX - rect.left) / scaleX, (touch.clientY - rect.top) / scaleY);
+  };
+  const start = (e: TouchEvent) => {
+    if (e.touches.length !== 1) {
+      drag = undefined;
+      return;
+    }
+    const t = e.touches[0];
+    const now = performance.now();
+    if (lastTap && now - lastTap.time < DOUBLE_TAP_MS && Math.hypot(t.clientX - lastTap.x, t.clientY - lastTap.y) < DOUBLE_TAP_DISTANCE) {
+      drag = { startY: t.clientY, zoom: map.getZoom(), anchor: local(t), moved: false };
+      map.dragging.disable();
+    }
+  };
+  const move = (e: TouchEvent) => {
+    if (!drag || e.touches.length !== 1) return;
+    const dy = e.touches[0].clientY - drag.startY;
+    if (!drag.moved && Math.abs(dy) < 6) return;
+    drag.moved = true;
+    e.preventDefault();
+    e.stopPropagation();
+    map.setZoomAround(drag.anchor, drag.zoom + dy / DRAG_ZOOM_PX, { animate: false });
+  };
+  const end = (e: TouchEvent) => {
+    const t = e.changedTouches[0];
+    if (drag) {
+      const moved = drag.moved;
+      drag = undefined;
+      map.dragging.enable();
+      lastTap = undefined;
+      if (moved) e.preventDefault();
+      return;
+    }
+    lastTap = t ? { time: performance.now(), x: t.clientX, y: t.clientY } : undefined;
+  };
+  container.addEventListener('touchstart', start, { capture: true, passive: true });
+  container.addEventListener('touchmove', move, { capture: true, passive: false });
+  container.addEventListener('touchend', end, { capture: true, passive: false });
+  return () => {
+    container.removeEventListener('touchstart', start, { capture: true });
+    container.removeEventListener('touchmove', move, { capture: true });
+    container.removeEventListener('touchend', end, { capture: true });
+  };
+}
+
+export const leafletEngine: EngineFactory = (container, options) => {
+  container.style.background = options.background;
+  const map = L.map(container, {
+    crs: L.CRS.EPSG3857,
+    center: [options.center.lat, options.center.lng],
+    zoom: options.zoom,
+    minZoom: options.minZoom,
+    maxZoom: options.maxZoom,
+    zoomSnap: 0,
+    zoomDelta: 1,
+    wheelPxPerZoomLevel: 90,
+    zoomControl: false,
+    attributionControl: false,
+    boxZoom: false,
+    keyboard: false,
+    dragging: true,
+    inertia: true,
+    touchZoom: true,
+    doubleClickZoom: true,
+    scrollWheelZoom: true,
+    worldCopyJump: false,
+  });
+  const removeDragZoom = installDoubleTapDragZoom(map, container);
+  let tileLayer: L.TileLayer | undefined;
+  let shapes: L.Layer[] = [];
+  const report = () => {
+    const c = map.getCenter();
+    options.callbacks.onCamera(map.getZoom(), { lat: c.lat, lng: c.lng });
+  };
+  map.on('zoom move', report);
+  map.on('click', (e: L.LeafletMouseEvent) => options.callbacks.onTap({ lat: e.latlng.lat, lng: e.latlng.lng }));
+
+  return {
+    setTiles(tiles) {
+      if (tileLayer) {
+        tileLayer.setUrl(tiles.urlTemplate);
+        return;
+      }
+      tileLayer = L.tileLayer(tiles.urlTemplate, {
+        subdomains: [...tiles.subdomains],
+        tileSize: tiles.tileSize,
+        minZoom: 0,
+        maxZoom: tiles.maxZoom,
+        maxNativeZoom: tiles.maxNativeZoom,
+        zoomOffset: 0,
+        detectRetina: false,
+        attribution: '',
+      }).addTo(map);
+    },
+    addMarker(o) {
+      const marker = new OrderedMarkerClass([o.lat, o.lng], {
+        icon: divIcon(o.host, o),
+        interactive: o.interactive,
+        keyboard: false,
+        bubblingMouseEvents: false,
+        riseOnHover: false,
+        autoPanOnFocus: false,
+      });
+      marker.order = o.order;
+      if (o.capture) {
+        L.DomEvent.disableClickPropagation(o.host);
+        L.DomEvent.disableScrollPropagation(o.host);
+      }
+      if (o.interactive) marker.on('click', () => o.onTap());
+      marker.addTo(map);
+      // A panel on the map takes taps only where it has content; its empty box lets them through.
+      const iconElement = (marker as unknown as { _icon?: HTMLElement })._icon;
+      if (o.capture && iconElement) iconElement.style.pointerEvents = 'none';
+      return {
+        setLatLng: (lat, lng) => {
+          marker.setLatLng([lat, lng]);
+        },
+        setBox: (box) => {
+          marker.setIcon(divIcon(o.host, box));
+        },
+        setOrder: (order) => {
+          marker.order = order;
+          (marker as unknown as { _updateZIndex(): void })._updateZIndex();
+        },
+        remove: () => {
+          marker.remove();
+        },
+      };
+    },
+    setShapes(circles, lines) {
+      for (const layer of shapes) layer.remove();
+      shapes = [];
+      for (const c of circles) {
+        shapes.push(
+          L.circle([c.lat, c.lng], {
+            radius: c.radius,
+            color: c.color,
+            weight: c.weight,
+            fillColor: c.color,
+            fillOpacity: c.fillOpacity,
+            interactive: false,
+          }).addTo(map),
+        );
+      }
+      const latLngs = (line: LineSpec) => line.points.map((p) => [p.lat, p.lng] as [number, number]);
+      for (const line of lines) {
+        if (line.borderColor === undefined || !line.borderWidth) continue;
+        shapes.push(
+          L.polyline(latLngs(line), {
+            color: line.borderColor,
+            weight: line.width + 2 * line.borderWidth,
+            opacity: 1,
+            lineCap: 'round',
+            lineJoin: 'round',
+            interactive: false,
+          }).addTo(map),
+        );
+      }
+      for (const line of lines) {
+        shapes.push(
+          L.polyline(latLngs(line), { color: line.color, weight: line.width, opacity: 1, lineCap: 'round', lineJoin: 'round', interactive: false }).addTo(map),
+        );
+      }
+    },
+    setView(center, zoom) {
+      map.setView([center.lat, center.lng], zoom, { animate: false });
+    },
+    fitBounds(points, padding, maxZoom) {
+      map.fitBounds(L.latLngBounds(points.map((p) => [p.lat, p.lng] as [number, number])), {
+        paddingTopLeft: [padding.left, padding.top],
+        paddingBottomRight: [padding.right, padding.bottom],
+        maxZoom,
+        animate: false,
+      });
+    },
+    zoom: () => map.getZoom(),
+    center: () => {
+      const c = map.getCenter();
+      return { lat: c.lat, lng: c.lng };
+    },
+    size: () => {
+      const s = map.getSize();
+      return { width: s.x, height: s.y };
+    },
+    project: (point, zoom) => {
+      const p = map.project([point.lat, point.lng], zoom);
+      return { x: p.x, y: p.y };
+    },
+    unproject: (point, zoom) => {
+      const c = map.unproject([point.x, point.y], zoom);
+      return { lat: c.lat, lng: c.lng };
+    },
+    contains: (point) => map.getBounds().contains([point.lat, point.lng]),
+    invalidateSize: () => {
+      map.invalidateSize({ pan: false });
+    },
+    destroy: () => {
+      removeDragZoom();
+      map.off();
+      map.remove();
+    },
+  };
+};

@@ -1,0 +1,264 @@
+// The vehicle's arrow on the map and its name tag. The drawing itself is memoised on
+// its colours and angle, so that a refresh that changes nothing about a vehicle's look
+// redraws nothing.
+import { memo } from 'react';
+import { cssColor } from '../core/theme';
+import { pinColors, pinState, pinTagText, type PinState } from '../core/vehicle_appearance';
+import type { VehicleState } from '../models/vehicle';
+import { useAppColors } from './common';
+import './map_widgets.css';
+
+export { PinState, pinColors, pinMoving, pinState, supplyCut } from '../core/vehicle_appearance';
+
+const SHADOW = 'drop-shadow(0 1.5px 1.5px rgba(10, 45, 84, 0.55))';
+const SHADOW_FILL = 'rgba(10, 45, 84, 0.28)';
+
+/** The arrow in a box of side `size`: tip up, right half `face`, left half `fold`, white outline. */
+export const ArrowGlyph = memo(function ArrowGlyph(props: {
+  face: number;
+  fold: number;
+  size: number;
+  /** Degrees clockwise from north, or none for an upright arrow. */
+  course: number | undefined;
+  selected: boolean;
+}) {
+  const { face, fold, size, course, selected } = props;
+  const paths = arrowPaths(size);
+  const turn = course === undefined ? '' : `rotate(${course}deg) `;
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      style={{ display: 'block', overflow: 'visible', filter: SHADOW, transform: `${turn}scale(${selected ? 1.25 : 1})` }}
+      aria-hidden="true"
+      data-face={cssColor(face)}
+    >
+      <path d={paths.outline} fill="none" stroke="#ffffff" strokeWidth={3.2} strokeLinejoin="round" />
+      <path d={paths.face} fill={cssColor(face)} />
+      <path d={paths.fold} fill={cssColor(fold)} />
+    </svg>
+  );
+});
+
+export interface StatusPinProps {
+  readonly vehicle: VehicleState;
+  readonly selected: boolean;
+  readonly size?: number;
+}
+
+/** The vehicle's pin: colours by its state, turned by its course when it has one. */
+export function StatusPin({ vehicle, selected, size = 30 }: StatusPinProps) {
+  const { isDark } = useAppColors();
+  const state = pinState(vehicle);
+  const { face, fold } = pinColors(state, isDark);
+  return (
+    <span className="korvex-status-pin" data-state={state} style={{ display: 'inline-block', width: size, height: size }}>
+      <ArrowGlyph face={face} fold={fold} size={size} course={vehicle.hasCourse ? vehicle.course : undefined} selected={selected} />
+    </span>
+  );
+}
+
+const TagCapsule = memo(function TagCapsule(props: { text: string; selected: boolean; ink: number; panel: number; dark: boolean }) {
+  const { text, selected, ink, panel, dark } = props;
+  const background = selected ? 0xff03315a : dark ? panel : 0xf5f5f6f8;
+  return (
+    <span
+      className="korvex-pin-tag"
+      dir="rtl"
+      style={{
+        color: selected ? '#ffffff' : cssColor(ink),
+        background: cssColor(background),
+      }}
+    >
+      {text}
+    </span>
+  );
+});
+
+export interface PinTagProps {
+  readonly vehicle: VehicleState;
+  readonly selected: boolean;
+}
+
+/** The short name and, while moving, the speed, on a capsule under the pin. */
+export function PinTag({ vehicle, selected }: PinTagProps) {
+  const colors = useAppColors();
+  return <TagCapsule text={pinTagText(vehicle)} selected={selected} ink={colors.ink} panel={colors.panel} dark={colors.isDark} />;
+}
+
+// ---------------------------------------------------------------- painted markers
+// A fleet has hundreds of pins; on the map they are drawn straight into their marker's
+// element and redrawn only when their look changes. Names go in as text, never markup.
+
+export interface PinLook {
+  readonly testId: string;
+  /** The accessible name of the pin (the vehicle's name). */
+  readonly label: string;
+  readonly state: PinState;
+  readonly face: number;
+  readonly fold: number;
+  readonly course: number | undefined;
+  readonly selected: boolean;
+}
+
+export function carPinLook(vehicle: VehicleState, selected: boolean, dark: boolean, testId: string): PinLook {
+  const state = pinState(vehicle);
+  const { face, fold } = pinColors(state, dark);
+  return { testId, label: vehicle.name, state, face, fold, course: vehicle.hasCourse ? vehicle.course : undefined, selected };
+}
+
+export function pinLookKey(look: PinLook): string {
+  return `${look.testId}|${look.state}|${look.face}|${look.fold}|${look.course ?? '-'}|${look.selected ? 1 : 0}|${look.label}`;
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+interface PaintedPin {
+  root: HTMLElement;
+  pin: HTMLElement;
+  svg: SVGSVGElement;
+  face: SVGPathElement;
+  fold: SVGPathElement;
+}
+
+const paintedPins = new WeakMap<HTMLElement, PaintedPin>();
+
+function arrowPaths(size: number): { outline: string; face: string; fold: string } {
+  const w = size;
+  const h = size;
+  const T = `${0.5 * w} ${0.06 * h}`;
+  const R = `${0.9 * w} ${0.92 * h}`;
+  const N = `${0.5 * w} ${0.7 * h}`;
+  const L = `${0.1 * w} ${0.92 * h}`;
+  const C = `${0.5 * w} ${0.62 * h}`;
+  return { outline: `M${T} L${R} Q${C} ${N} Q${C} ${L} Z`, face: `M${T} L${R} Q${C} ${N} Z`, fold: `M${T} L${N} Q${C} ${L} Z` };
+}
+
+/**
+ * Draws (or updates) a vehicle pin of side 30 in its marker element, scaled by
+ * --pin-scale, and, when given, its name tag hanging under it: the tag's box of 160 × 22,
+ * horizontally centred, its top edge 24 below the point, drawn just above its own pin and
+ * taking no taps (one map marker per vehicle instead of two).
+ */
+export function paintCarPin(host: HTMLElement, look: PinLook, tag?: TagLook): void {
+  let painted = paintedPins.get(host);
+  if (painted === undefined) {
+    const size = 30;
+    const root = document.createElement('div');
+    root.className = 'korvex-car-pin';
+    root.setAttribute('role', 'button');
+    const scale = document.createElement('span');
+    scale.className = 'korvex-pin-scale';
+    const pin = document.createElement('span');
+    pin.className = 'korvex-status-pin';
+    pin.style.width = `${size}px`;
+    pin.style.height = `${size}px`;
+    const svg = document.createElementNS(SVG, 'svg');
+    svg.setAttribute('width', String(size));
+    svg.setAttribute('height', String(size));
+    svg.setAttribute('viewBox', `0 0 ${size} ${size}`);
+    svg.setAttribute('aria-hidden', 'true');
+    svg.style.display = 'block';
+    svg.style.overflow = 'visible';
+    const paths = arrowPaths(size);
+    const path = (d: string) => {
+      const p = document.createElementNS(SVG, 'path');
+      p.setAttribute('d', d);
+      svg.appendChild(p);
+      return p;
+    };
+    // The soft shadow as a drawn underlay: a filter on each of hundreds of pins costs every frame.
+    const shadow = path(paths.outline);
+    shadow.setAttribute('fill', SHADOW_FILL);
+    shadow.setAttribute('stroke', SHADOW_FILL);
+    shadow.setAttribute('stroke-width', '4.4');
+    shadow.setAttribute('stroke-linejoin', 'round');
+    shadow.setAttribute('transform', 'translate(0 1.4)');
+    const outline = path(paths.outline);
+    outline.setAttribute('fill', 'none');
+    outline.setAttribute('stroke', '#ffffff');
+    outline.setAttribute('stroke-width', '3.2');
+    outline.setAttribute('stroke-linejoin', 'round');
+    const face = path(paths.face);
+    const fold = path(paths.fold);
+    pin.appendChild(svg);
+    scale.appendChild(pin);
+    root.appendChild(scale);
+    host.replaceChildren(root);
+    painted = { root, pin, svg, face, fold };
+    paintedPins.set(host, painted);
+  }
+  painted.root.dataset.testid = look.testId;
+  painted.root.setAttribute('aria-label', look.label);
+  painted.pin.dataset.state = look.state;
+  painted.svg.dataset.face = cssColor(look.face);
+  painted.face.setAttribute('fill', cssColor(look.face));
+  painted.fold.setAttribute('fill', cssColor(look.fold));
+  const turn = look.course === undefined ? '' : `rotate(${look.course}deg) `;
+  painted.svg.style.transform = `${turn}scale(${look.selected ? 1.25 : 1})`;
+  if (tag === undefined) {
+    underTags.get(host)?.closest('.korvex-car-tag')?.remove();
+    underTags.delete(host);
+    return;
+  }
+  let capsule = underTags.get(host);
+  if (capsule === undefined) {
+    const box = createTagBox();
+    box.classList.add('korvex-car-tag-under');
+    host.appendChild(box);
+    capsule = box.querySelector<HTMLElement>('.korvex-pin-tag')!;
+    underTags.set(host, capsule);
+  }
+  fillTag(capsule, tag);
+}
+
+export interface TagLook {
+  readonly text: string;
+  readonly selected: boolean;
+  readonly color: string;
+  readonly background: string;
+}
+
+export function pinTagLook(vehicle: VehicleState, selected: boolean, colors: { ink: number; panel: number; isDark: boolean }): TagLook {
+  const background = selected ? 0xff03315a : colors.isDark ? colors.panel : 0xf5f5f6f8;
+  return { text: pinTagText(vehicle), selected, color: selected ? '#ffffff' : cssColor(colors.ink), background: cssColor(background) };
+}
+
+export function tagLookKey(look: TagLook): string {
+  return `${look.selected ? 1 : 0}|${look.color}|${look.background}|${look.text}`;
+}
+
+const paintedTags = new WeakMap<HTMLElement, HTMLElement>();
+const underTags = new WeakMap<HTMLElement, HTMLElement>();
+
+function createTagBox(): HTMLElement {
+  const root = document.createElement('div');
+  root.className = 'korvex-car-tag';
+  const scale = document.createElement('span');
+  scale.className = 'korvex-tag-scale';
+  const capsule = document.createElement('span');
+  capsule.className = 'korvex-pin-tag';
+  capsule.dir = 'rtl';
+  scale.appendChild(capsule);
+  root.appendChild(scale);
+  return root;
+}
+
+/** Draws (or updates) a vehicle's name tag in a marker element of its own. */
+export function paintPinTag(host: HTMLElement, look: TagLook): void {
+  let capsule = paintedTags.get(host);
+  if (capsule === undefined) {
+    const root = createTagBox();
+    host.replaceChildren(root);
+    capsule = root.querySelector<HTMLElement>('.korvex-pin-tag')!;
+    paintedTags.set(host, capsule);
+  }
+  fillTag(capsule, look);
+}
+
+function fillTag(capsule: HTMLElement, look: TagLook): void {
+  if (capsule.textContent !== look.text) capsule.textContent = look.text;
+  capsule.style.color = look.color;
+  capsule.style.background = look.background;
+}
