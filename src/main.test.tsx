@@ -9,11 +9,11 @@ import { KorvexApp, PageStack, themeBrightness } from './main';
 
 const account = { id: 101, email: 'tracking@korvex.test', name: 'K', businessActivity: 'tracking', businessActivityChosen: true };
 
-async function app(token?: string) {
+async function app(token?: string, devices: () => FakeAnswer = () => ({ json: [] })) {
   const answer = (r: RecordedRequest): FakeAnswer => {
     if (r.path === '/api/auth/login') return { json: { token: 'tok', user: account } };
     if (r.path === '/api/auth/me') return { json: account };
-    if (r.path === '/api/devices/list') return { json: [] };
+    if (r.path === '/api/devices/list') return devices();
     return { json: { success: true } };
   };
   const secureStore = new MemorySecureStore();
@@ -100,5 +100,23 @@ describe('KorvexApp', () => {
     [ThemeMode.system, false, 'light'],
   ])('theme %s with a dark system preference %s is %s', (mode, systemDark, brightness) => {
     expect(themeBrightness(mode, systemDark)).toBe(brightness);
+  });
+
+  it('the vehicles tab without vehicles tells an empty list from a failed one and loads again', async () => {
+    let fail = false;
+    const { controller } = await app('saved', () => (fail ? { status: 503, json: { message: 'down' } } : { json: [] }));
+    fireEvent.click(screen.getByTestId('shell-nav-1'));
+    const page = screen.getByTestId('shell-page-1');
+    expect(page).toHaveTextContent('لا توجد أجهزة مرتبطة');
+    // A live session may link a device.
+    expect(screen.getByRole('button', { name: /إضافة جهاز/ })).toBeInTheDocument();
+    fail = true;
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /تحديث القائمة/ }));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(controller.error).toBeDefined();
+    expect(page).toHaveTextContent('تعذّر تحميل الأجهزة');
+    expect(page).not.toHaveTextContent(controller.error!);
   });
 });

@@ -15,9 +15,11 @@ import { AppSession, ThemeMode, startApp, type AppController } from './core/app_
 import { DesignScale } from './widgets/design_scale';
 import { MessageHost, ThemeContext, useAppTheme } from './widgets/common';
 import { CarsPanelHost, closeCarsPanel, showCarsPanel } from './widgets/cars_panel';
+import { EmptyDevicesView } from './widgets/empty_devices';
+import { LiveVehicleRepository } from './services/live_repository';
 import { LoginScreen } from './screens/login_screen';
 import { TrackingScreen, type TrackingScreenHandle } from './screens/tracking_screen';
-import { NAV_ITEMS, ShellState, tabTitle, TAB_MAP, type NavItem, type ShellNavigator } from './screens/shell_state';
+import { NAV_ITEMS, ShellState, tabTitle, TAB_MAP, TAB_VEHICLES, type NavItem, type ShellNavigator } from './screens/shell_state';
 import { onBackButton } from './platform/back_button';
 import { platformLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { lockPortrait } from './platform/orientation';
@@ -202,7 +204,20 @@ function AppShell({ controller, pages }: AppShellProps) {
   );
 
   // Each tab's screen takes its place here as it lands; until then the tab shows its title.
+  const navigator = shellNavigator(controller, pages);
   const body = (index: number): ReactNode => {
+    // With no vehicle to list, the vehicles tab tells why and offers to link one.
+    if (index === TAB_VEHICLES && !controller.hasVehicles) {
+      return (
+        <EmptyDevicesView
+          title="السيارات"
+          icon={carOutline}
+          onAdd={controller.repository instanceof LiveVehicleRepository ? () => void navigator.addDevice() : undefined}
+          onRefresh={() => controller.refresh()}
+          error={controller.error}
+        />
+      );
+    }
     if (index === TAB_MAP) {
       return (
         <TrackingScreen

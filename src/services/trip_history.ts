@@ -306,11 +306,16 @@ export class TripHistory extends ChangeNotifier {
 
   /** Enters the trips view and loads the day (the screen also reads the short-halt setting and tells the shell). */
   showHistory(): Promise<void> {
+    this.enter();
+    return this.loadTrips();
+  }
+
+  /** Enters the trips view: cursor at the start, replay stopped, live trip ended. */
+  enter(): void {
     this.history = true;
     this.replay.seek(0);
     this.endLive();
     this.notify();
-    return this.loadTrips();
   }
 
   /** Leaves the trips view ("live" and "all" actions advance the generation; `showCar` does not). */

@@ -102,7 +102,8 @@ function FootButton({ testId, icon, label, onPress }: { testId: string; icon: st
       data-testid={testId}
       onClick={onPress}
       style={{
-        flex: 1, height: 44, border: 'none', borderRadius: 12, background: FIELD, color: NAVY,
+        // Equal shares of a row; in the footer's column the minimum keeps the full height.
+        flex: '1 1 0', height: 44, minHeight: 44, border: 'none', borderRadius: 12, background: FIELD, color: NAVY,
         display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, cursor: 'pointer',
         fontSize: 13.5, fontWeight: 700, fontFamily: 'inherit',
       }}
@@ -209,14 +210,14 @@ export function CarsPanel(props: CarsPanelProps) {
           <IonIcon icon={close} style={{ fontSize: 22, color: INK }} />
         </button>
       </div>
-      <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 6 }}>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 6 }}>
         {shown.length === 0 ? (
           <div style={{ margin: 'auto', color: GREY, fontSize: 13, textAlign: 'center' }}>لا سيارة مطابقة.</div>
         ) : (
           shown.map(row)
         )}
       </div>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 8, flex: 'none' }}>
         {(onContracts || onAppointments) && (
           <div style={{ display: 'flex', gap: 8 }}>
             {onContracts && <FootButton testId="cars-panel-contracts" icon={documentTextOutline} label="العقود" onPress={onContracts} />}

@@ -97,6 +97,21 @@ function spec(key: string, lat: number, lng: number, extra: Partial<MarkerSpec> 
 }
 
 describe('map adapter', () => {
+  it('redraws shapes only for other circles or another line list', () => {
+    const { adapter, container, engines, resize } = setup();
+    adapter.attach(container);
+    resize(390, 700);
+    const circle = { lat: 36.7, lng: 3, radius: 500, color: '#005b80', weight: 2, fillOpacity: 0.1 };
+    const lines = [{ points: [{ lat: 36.7, lng: 3 }, { lat: 36.8, lng: 3 }], color: '#005b80', width: 5 }];
+    const drawn = engines[0].shapes;
+    adapter.setShapes([circle], lines);
+    adapter.setShapes([{ ...circle }], lines);
+    expect(engines[0].shapes).toBe(drawn + 1);
+    adapter.setShapes([{ ...circle, radius: 600 }], lines);
+    adapter.setShapes([{ ...circle, radius: 600 }], [...lines]);
+    expect(engines[0].shapes).toBe(drawn + 3);
+  });
+
   it('makes the map only once its container has a size, then reports ready with what was declared', () => {
     const { adapter, container, engines, resize } = setup();
     const ready = vi.fn();

@@ -255,6 +255,8 @@ export class MapAdapter implements MapCamera {
   private circles: readonly CircleSpec[] = [];
   private lines: readonly LineSpec[] = [];
   private shapesKey = '';
+  /** The line list last drawn; lines are compared by identity (a day's route is many thousand points). */
+  private shownLines: readonly LineSpec[] | undefined;
   private readonly records = new Map<string, MarkerRecord>();
   /** The pass over the declared markers under way: where it stands and which keys it met. */
   private pass: { index: number; seen: Set<string> } | undefined;
@@ -302,6 +304,7 @@ export class MapAdapter implements MapCamera {
     }
     this.records.clear();
     this.shapesKey = '';
+    this.shownLines = undefined;
   }
 
   private restartPass(): void {
@@ -355,9 +358,10 @@ export class MapAdapter implements MapCamera {
 
   private syncShapes(): void {
     if (!this.engine) return;
-    const key = JSON.stringify([this.circles, this.lines]);
-    if (key === this.shapesKey) return;
+    const key = JSON.stringify(this.circles);
+    if (key === this.shapesKey && this.lines === this.shownLines) return;
     this.shapesKey = key;
+    this.shownLines = this.lines;
     this.engine.setShapes(this.circles, this.lines);
   }
 
