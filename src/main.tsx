@@ -224,7 +224,6 @@ function AppShell({ controller, pages }: AppShellProps) {
           controller={controller}
           ref={trackingRef}
           {...shell.trackingCallbacks()}
-          onDeviceSettings={() => pages.push((close) => <PendingPage title="إعدادات الجهاز" onClose={close} />)}
         />
       );
     }
