@@ -75,3 +75,12 @@ export const DEMO = {
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screens/${name}.png`, fullPage: false });
 }
+
+/** Signs in with a demo account and waits for the map tab. */
+export async function signInToMap(page: Page, email: string = DEMO.tracking): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('auth-email').fill(email);
+  await page.getByTestId('auth-password').fill(DEMO.password);
+  await page.getByTestId('auth-submit').click();
+  await expect(page.getByTestId('tracking-screen')).toBeVisible();
+}

@@ -1,17 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, DEMO, screenshot } from './fixtures';
+import { test, expect, DEMO, screenshot, signInToMap as signIn } from './fixtures';
 
 // The tracking account's vehicle 1001 drives every day: a morning drive with a halt, a
 // midday drive, an afternoon drive and a late loop; the day before today is complete.
 const MOVING = '1001';
 
-async function signIn(page: Page, email: string = DEMO.tracking) {
-  await page.goto('/');
-  await page.getByTestId('auth-email').fill(email);
-  await page.getByTestId('auth-password').fill(DEMO.password);
-  await page.getByTestId('auth-submit').click();
-  await expect(page.getByTestId('tracking-screen')).toBeVisible();
-}
 
 /** The calendar day in UTC+1, `daysBack` days before today's, as a date field's value. */
 function routeDay(daysBack: number): { value: string; label: string } {

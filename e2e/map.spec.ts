@@ -1,18 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, DEMO, screenshot } from './fixtures';
+import { test, expect, DEMO, screenshot, signInToMap as signIn } from './fixtures';
 
 // The tracking account's seeded vehicles: 1001 drives a loop, 1002 runs on its battery,
 // 1003 is offline with an old fix, 1004 has lost its GPS fix and reports a cell position.
 const MOVING = '1001';
 const LOST_FIX = '1004';
 
-async function signIn(page: Page, email: string = DEMO.tracking) {
-  await page.goto('/');
-  await page.getByTestId('auth-email').fill(email);
-  await page.getByTestId('auth-password').fill(DEMO.password);
-  await page.getByTestId('auth-submit').click();
-  await expect(page.getByTestId('tracking-screen')).toBeVisible();
-}
 
 const pin = (page: Page, id: string) => page.getByTestId(`map-vehicle-${id}`);
 

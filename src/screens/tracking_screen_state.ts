@@ -17,7 +17,7 @@ import type { VehicleRepository } from '../services/vehicle_repository';
 import { systemClock, type Clock, type Timers } from '../platform/clock';
 import { StopMarksCache } from '../services/route_playback';
 import { TripHistory, type TripChooser } from '../services/trip_history';
-import type { CircleSpec, LatLng, LineSpec, MapCamera, Padding, ScreenOffset } from '../widgets/map_adapter';
+import type { CircleSpec, LatLng, LineSpec, MapCamera, MarkerPlace, Padding, ScreenOffset } from '../widgets/map_adapter';
 import type { SnackRequest } from '../widgets/map_overlays';
 
 export const START_CENTER: LatLng = { lat: 28.0, lng: 2.6 };
@@ -80,15 +80,8 @@ export interface MapNotice {
 export type MarkerKind = 'me' | 'place' | 'pin' | 'tag' | 'bubble';
 
 /** One marker of the map, in drawing order; the view draws its content. */
-export interface MarkerItem {
+export interface MarkerItem extends MarkerPlace {
   readonly kind: MarkerKind;
-  readonly key: string;
-  readonly lat: number;
-  readonly lng: number;
-  readonly width: number;
-  readonly height: number;
-  readonly anchorX: number;
-  readonly anchorY: number;
   readonly vehicle?: VehicleState;
   readonly place?: CustomerPlace;
   readonly selected?: boolean;

@@ -234,14 +234,8 @@ export function CarsPanel(props: CarsPanelProps) {
 // ---------------------------------------------------------------------------------------
 // The modal: one at a time, shown by the host that the shell mounts.
 
-export interface CarsPanelOptions {
-  readonly controller: CarsPanelController;
-  readonly onOpenVehicle: (vehicleId: string) => void;
-  readonly onVehicleSettings: () => void;
-  readonly onContracts?: () => void;
-  readonly onAppointments?: () => void;
-  readonly onPlaces?: () => void;
-}
+/** The panel's props but its closing, which the host owns. */
+export type CarsPanelOptions = Omit<CarsPanelProps, 'onClose'>;
 
 interface OpenPanel {
   readonly id: number;

@@ -37,10 +37,14 @@ export interface MarkerBox {
   readonly anchorY: number;
 }
 
-export interface MarkerSpec extends MarkerBox {
+/** Where a marker stands: its key, its point and its box placed against the point. */
+export interface MarkerPlace extends MarkerBox {
   readonly key: string;
   readonly lat: number;
   readonly lng: number;
+}
+
+export interface MarkerSpec extends MarkerPlace {
   /** Takes taps (they never reach the map); otherwise taps pass through to the map. */
   readonly interactive: boolean;
   /**

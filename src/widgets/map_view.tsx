@@ -6,18 +6,11 @@ import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, 
 import { createPortal } from 'react-dom';
 import type { MapTiles } from '../core/map_tiles';
 import {
-  MapAdapter, type CircleSpec, type EngineFactory, type LatLng, type LineSpec, type MapCamera, type MarkerSpec,
+  MapAdapter, type CircleSpec, type EngineFactory, type LatLng, type LineSpec, type MapCamera, type MarkerPlace, type MarkerSpec,
 } from './map_adapter';
 import './map_widgets.css';
 
-export interface MapMarker {
-  readonly key: string;
-  readonly lat: number;
-  readonly lng: number;
-  readonly width: number;
-  readonly height: number;
-  readonly anchorX: number;
-  readonly anchorY: number;
+export interface MapMarker extends MarkerPlace {
   /** Takes taps; otherwise taps go through to the map. */
   readonly interactive?: boolean;
   /** Keeps presses, wheel and scrolling inside the content (panels drawn on the map). */
