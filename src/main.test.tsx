@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppSession, startApp, ThemeMode, type AppController } from './core/app_controller';
 import { FakeTransport, type RecordedRequest, type FakeAnswer } from './platform/fake_http';
@@ -25,6 +25,7 @@ async function app(token?: string, devices: () => FakeAnswer = () => ({ json: []
     http: () => new FakeTransport(answer),
     base: 'https://api.test',
   });
+  started.push(controller);
   const lifecycle = new FakeLifecycle();
   const pages = new PageStack();
   render(<KorvexApp controller={controller} lifecycle={lifecycle} pages={pages} />);
@@ -34,14 +35,16 @@ async function app(token?: string, devices: () => FakeAnswer = () => ({ json: []
 async function signIn(controller: AppController) {
   fireEvent.change(screen.getByTestId('auth-email'), { target: { value: 'tracking@korvex.test' } });
   fireEvent.change(screen.getByTestId('auth-password'), { target: { value: 'pw' } });
-  await act(async () => {
-    fireEvent.click(screen.getByTestId('auth-submit'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
-  expect(controller.session).toBe(AppSession.live);
+  fireEvent.click(screen.getByTestId('auth-submit'));
+  await waitFor(() => expect(controller.session).toBe(AppSession.live));
 }
 
-afterEach(cleanup);
+// Each test's controller polls every 5 s; none may outlive its test.
+const started: AppController[] = [];
+afterEach(() => {
+  cleanup();
+  for (const controller of started.splice(0)) controller.dispose();
+});
 
 describe('KorvexApp', () => {
   it('shows the sign-in screen while signed out and the shell once signed in', async () => {
@@ -111,12 +114,9 @@ describe('KorvexApp', () => {
     // A live session may link a device.
     expect(screen.getByRole('button', { name: /إضافة جهاز/ })).toBeInTheDocument();
     fail = true;
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: /تحديث القائمة/ }));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    fireEvent.click(screen.getByRole('button', { name: /تحديث القائمة/ }));
+    await waitFor(() => expect(page).toHaveTextContent('تعذّر تحميل الأجهزة'));
     expect(controller.error).toBeDefined();
-    expect(page).toHaveTextContent('تعذّر تحميل الأجهزة');
     expect(page).not.toHaveTextContent(controller.error!);
   });
 });
