@@ -17,5 +17,5 @@ export function opsPerSecond(count: number, msPerRun: number): string {
 }
 
 export function row(...cells: Array<string | number>): void {
-  console.log(cells.map((c) => String(c).padEnd(22)).join(''));
+  console.log(cells.map((c) => String(c).padEnd(25)).join(''));
 }
