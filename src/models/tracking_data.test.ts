@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatInstant, MICROS_PER_SECOND } from '../core/time';
-import { FormatError } from '../services/api_client';
 import { hashedEventId, TrackingEvent, TrackingEventWindow, TrackingGeofence } from './tracking_data';
+import { formatError } from '../test_support';
 
 const FROM = Date.UTC(2024, 4, 31, 22, 0, 0) * 1000;
 const iso = (micros: number) => formatInstant(micros);
@@ -15,15 +15,6 @@ const windowOf = (events: unknown[], extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-function formatError(run: () => unknown): string {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof FormatError) return e.message;
-    throw e;
-  }
-  throw new Error('expected a format error');
-}
 
 describe('event labels', () => {
   it.each<[string, string, string | null, string, boolean]>([

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { formatInstant, MICROS_PER_SECOND, type CalendarDay } from '../core/time';
 import { FakeTransport, type FakeAnswer } from '../platform/fake_http';
-import { ApiClient, ApiException, ArgumentError, FormatError } from './api_client';
+import { ApiClient, ApiException, ArgumentError } from './api_client';
 import { algeriaRouteDate, demoTrips, parseRecordedRoute, requestTrips, routeWindow, type Trip } from './route_parser';
+import { formatError } from '../test_support';
 
 // 1 June 2024 in UTC+1: from 2024-05-31T23:00Z; the request reaches back to 22:50Z.
 const DAY: CalendarDay = { year: 2024, month: 6, day: 1 };
@@ -35,15 +36,6 @@ const day = (text: string): Trip => {
   return trips[0];
 };
 
-function formatError(run: () => unknown): string {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof FormatError) return e.message;
-    throw e;
-  }
-  throw new Error('expected a format error');
-}
 
 describe('the calendar day in UTC+1', () => {
   it.each<[string, CalendarDay]>([

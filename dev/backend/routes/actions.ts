@@ -1,5 +1,5 @@
 import { areaData, type Account, type BackendState } from '../state';
-import { error, json, unauthorized, type Answer, type Router } from '../router';
+import { error, json, unauthorized, type Answer, type Context, type Router } from '../router';
 import { vehiclePosition, vehiclesOf, type DevVehicle } from './devices';
 
 // The quick actions of the vehicle tools. A locate request is answered at once as
@@ -121,28 +121,31 @@ export function actionRoutes(router: Router): void {
     return json({ requested: true, online: true, queued: false, requestedAt: iso(requestedAt) });
   });
 
-  router.post('/api/devices/:id/engine', ({ account, body, params, state }) => {
-    if (!account) return unauthorized();
-    const vehicle = findVehicle(state, account, params.id);
-    const action = actionOf(body);
-    if (!vehicle) return error(404, 'Device not found.', 'NOT_FOUND');
-    const refused = refusal(vehicle);
-    if (refused) return refused;
-    if (action !== 'cut' && action !== 'allow') return error(400, 'Invalid action.', 'INVALID_REQUEST');
-    if (tooRecent(state, account, vehicle, 'engine')) return error(409, 'Engine command sent moments ago.', 'ENGINE_RECENT');
-    return json({ requested: true, online: true, queued: false, confirmed: true, action });
-  });
+  // Engine and alarm commands take the same checks, in the same order.
+  const command = (
+    kind: 'engine' | 'alarm',
+    actions: readonly string[],
+    recent: string,
+    confirm: (account: Account, vehicle: DevVehicle, action: string) => void,
+  ) =>
+    ({ account, body, params, state }: Context): Answer => {
+      if (!account) return unauthorized();
+      const vehicle = findVehicle(state, account, params.id);
+      const action = actionOf(body);
+      if (!vehicle) return error(404, 'Device not found.', 'NOT_FOUND');
+      const refused = refusal(vehicle);
+      if (refused) return refused;
+      if (typeof action !== 'string' || !actions.includes(action)) return error(400, 'Invalid action.', 'INVALID_REQUEST');
+      if (tooRecent(state, account, vehicle, kind)) return error(409, recent, `${kind.toUpperCase()}_RECENT`);
+      confirm(account, vehicle, action);
+      return json({ requested: true, online: true, queued: false, confirmed: true, action });
+    };
 
-  router.post('/api/devices/:id/alarm', ({ account, body, params, state }) => {
-    if (!account) return unauthorized();
-    const vehicle = findVehicle(state, account, params.id);
-    const action = actionOf(body);
-    if (!vehicle) return error(404, 'Device not found.', 'NOT_FOUND');
-    const refused = refusal(vehicle);
-    if (refused) return refused;
-    if (action !== 'arm' && action !== 'disarm') return error(400, 'Invalid action.', 'INVALID_REQUEST');
-    if (tooRecent(state, account, vehicle, 'alarm')) return error(409, 'Alarm command sent moments ago.', 'ALARM_RECENT');
-    actionState(account).armed.set(vehicle.id, action === 'arm');
-    return json({ requested: true, online: true, queued: false, confirmed: true, action });
-  });
+  router.post('/api/devices/:id/engine', command('engine', ['cut', 'allow'], 'Engine command sent moments ago.', () => undefined));
+  router.post(
+    '/api/devices/:id/alarm',
+    command('alarm', ['arm', 'disarm'], 'Alarm command sent moments ago.', (account, vehicle, action) => {
+      actionState(account).armed.set(vehicle.id, action === 'arm');
+    }),
+  );
 }
