@@ -2,7 +2,7 @@
 // body condition and equipment. One set of field rules serves reading a device row,
 // building the change set to send and checking the answer read back, so a value the
 // app accepts on input is a value it reads back.
-import { isJsonObject } from '../core/numbers';
+import { isJsonInteger, isJsonObject } from '../core/numbers';
 import { hasControlChar, trimUnicode } from '../core/text';
 import { validCalendarDate } from '../core/time';
 import { ArgumentError } from '../services/api_client';
@@ -83,7 +83,7 @@ export function readText(value: unknown, max = 128): string | undefined {
 
 /** A finite number without fraction in min..max (2015.0 reads as 2015). */
 export function _readInteger(value: unknown, min: number, max: number): number | undefined {
-  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max ? value : undefined;
+  return isJsonInteger(value) && value >= min && value <= max ? value : undefined;
 }
 
 /** A calendar day taken exactly as sent: days are not trimmed when read. */

@@ -183,10 +183,10 @@ const MAX_AREA_LENGTH = 10_000;
 const CIRCLE_AREA = /^CIRCLE\s*\(\s*([-+0-9.eE]+)\s+([-+0-9.eE]+)\s*,\s*([-+0-9.eE]+)\s*\)$/;
 const OTHER_AREA = /^(POLYGON|LINESTRING)\s*\(/;
 
-/** A decimal floating-point text; "36.1.2" or "" read as nothing. */
+/** A decimal floating-point text (never blank: the area pattern captures it); "36.1.2" reads as nothing. */
 function decimal(text: string): number | undefined {
   const value = Number(text);
-  return text.trim() === '' || Number.isNaN(value) ? undefined : value;
+  return Number.isNaN(value) ? undefined : value;
 }
 
 export function validGeofenceRadius(radius: number): boolean {

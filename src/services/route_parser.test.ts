@@ -299,7 +299,7 @@ describe('the stops of the backend', () => {
 
 describe('the demonstration repository', () => {
   it('answers the built-in trips earliest first', () => {
-    const trips = demoTrips('demo-1', DAY, 0);
+    const trips = demoTrips('demo-1', DAY);
     expect(trips.map((t) => t.id)).toEqual(['demo-1-2024-06-01T00:00:00.000-1', 'demo-1-2024-06-01T00:00:00.000-0']);
   });
 });

@@ -102,14 +102,13 @@ export async function requestTrips(
 }
 
 /** The demonstration repository's trips of a day, earliest first; never calls the backend. */
-export function demoTrips(vehicleId: string, day: CalendarDay, _now?: Instant): Trip[] {
+export function demoTrips(vehicleId: string, day: CalendarDay): Trip[] {
   return builtInTrips(day, vehicleId).sort((a, b) => a.startedAt - b.startedAt);
 }
 
 /** The value reads as a time and denotes the same instant. */
 function _sameTime(value: unknown, moment: Instant): boolean {
-  const time = trackingTime(value);
-  return time !== undefined && time === moment;
+  return trackingTime(value) === moment;
 }
 
 const invalid = (message: string): FormatError => new FormatError(message);

@@ -18,10 +18,7 @@ export interface VehicleRepository {
 export class DemoVehicleRepository implements VehicleRepository {
   readonly isDemo = true;
   readonly vehicles: VehicleState[];
-  private readonly clock: Clock;
-
   constructor(clock: Clock = systemClock) {
-    this.clock = clock;
     const now = clock.nowMicros();
     this.vehicles = [
       demoVehicle('demo-1', 'سيارة العمل', 36.7525, 3.0564, now),
@@ -34,7 +31,7 @@ export class DemoVehicleRepository implements VehicleRepository {
   }
 
   async trips(vehicleId: string, day: CalendarDay): Promise<Trip[]> {
-    return demoTrips(vehicleId, day, this.clock.nowMicros());
+    return demoTrips(vehicleId, day);
   }
 }
 
