@@ -49,7 +49,7 @@ export class PageStack extends ChangeNotifier {
   push(render: (close: () => void) => ReactNode): Promise<void> {
     return new Promise<void>((resolve) => {
       this.pages = [...this.pages, { id: this.nextId++, render, done: resolve }];
-      this.emit();
+      this.notify();
     });
   }
 
@@ -65,16 +65,12 @@ export class PageStack extends ChangeNotifier {
     const page = this.pages.find((p) => p.id === id);
     if (!page) return;
     this.pages = this.pages.filter((p) => p !== page);
-    this.emit();
+    this.notify();
     page.done();
   }
 
   render(): ReactNode {
     return this.pages.map((page) => <Fragment key={page.id}>{page.render(() => this.close(page.id))}</Fragment>);
-  }
-
-  private emit(): void {
-    this.notify();
   }
 }
 
@@ -190,7 +186,8 @@ interface AppShellProps {
 
 function AppShell({ controller, pages }: AppShellProps) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [shell] = useState(() => new ShellState(controller, shellNavigator(controller, pages), rebuild));
+  const [navigator] = useState(() => shellNavigator(controller, pages));
+  const [shell] = useState(() => new ShellState(controller, navigator, rebuild));
   useEffect(() => () => shell.dispose(), [shell]);
   shell.rebuild();
   const theme = useAppTheme();
@@ -204,7 +201,6 @@ function AppShell({ controller, pages }: AppShellProps) {
   );
 
   // Each tab's screen takes its place here as it lands; until then the tab shows its title.
-  const navigator = shellNavigator(controller, pages);
   const body = (index: number): ReactNode => {
     // With no vehicle to list, the vehicles tab tells why and offers to link one.
     if (index === TAB_VEHICLES && !controller.hasVehicles) {

@@ -5,8 +5,8 @@ import { IonIcon } from '@ionic/react';
 import { arrowBack, checkmarkCircle, checkmarkCircleOutline, keypadOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { AUTH_EN } from './auth_copy';
 import { AuthFlowFrame } from './auth_flow_frame';
-import { AuthLogo, AuthPrimaryButton, AuthTextField, GoogleMark, OrDivider, Spinner } from './auth_frame';
-import { AUTH_STEPS, LoginState, TEXT_LIMIT, CODE_LENGTH, type LoginDependencies } from './login_state';
+import { AuthLogo, AuthPrimaryButton, AuthTextField, GoogleMark, OrDivider, Spinner, type AuthTextFieldProps } from './auth_frame';
+import { AUTH_STEPS, LoginState, TEXT_LIMIT, CODE_LENGTH, type AuthField, type LoginDependencies } from './login_state';
 
 const copy = AUTH_EN;
 const EMAIL_HINT = 'name@example.com';
@@ -41,15 +41,28 @@ function ErrorLine({ text, testId }: { text: string | undefined; testId: string 
   );
 }
 
-function EmailField({ state }: PageProps) {
+type StateFieldProps = PageProps & { name: AuthField } & Omit<AuthTextFieldProps, 'value' | 'onChange' | 'onConfirm' | 'enabled'>;
+
+/** A text field bound to one of the state's fields: confirming submits, busy disables. */
+function StateField({ state, name, ...rest }: StateFieldProps) {
   return (
     <AuthTextField
-      fieldKey="email"
-      label="Email"
-      value={state.field('email')}
-      onChange={(text) => state.setField('email', text)}
+      {...rest}
+      value={state.field(name)}
+      onChange={(text) => state.setField(name, text)}
       onConfirm={() => void state.submit()}
       enabled={!state.busy}
+    />
+  );
+}
+
+function EmailField({ state }: PageProps) {
+  return (
+    <StateField
+      state={state}
+      name="email"
+      fieldKey="email"
+      label="Email"
       icon={mailOutline}
       autoComplete="username"
       ltr
@@ -62,13 +75,11 @@ function EmailField({ state }: PageProps) {
 
 function PasswordField({ state, fieldKey, label, autoComplete }: PageProps & { fieldKey: 'password' | 'confirm'; label: string; autoComplete: string }) {
   return (
-    <AuthTextField
+    <StateField
+      state={state}
+      name={fieldKey}
       fieldKey={fieldKey}
       label={label}
-      value={state.field(fieldKey)}
-      onChange={(text) => state.setField(fieldKey, text)}
-      onConfirm={() => void state.submit()}
-      enabled={!state.busy}
       icon={lockClosedOutline}
       autoComplete={autoComplete}
       ltr
@@ -175,13 +186,11 @@ function StepFields({ state }: PageProps) {
     return (
       <>
         {state.mode === 'register' && (
-          <AuthTextField
+          <StateField
+            state={state}
+            name="name"
             fieldKey="name"
             label="Full Name"
-            value={state.field('name')}
-            onChange={(text) => state.setField('name', text)}
-            onConfirm={() => void state.submit()}
-            enabled={!state.busy}
             icon={personOutline}
             autoComplete="name"
             limit={TEXT_LIMIT}
@@ -198,13 +207,11 @@ function StepFields({ state }: PageProps) {
           <IonIcon icon={mailOutline} aria-hidden="true" />
           <span>{copy('codeHelp')}</span>
         </div>
-        <AuthTextField
+        <StateField
+          state={state}
+          name="code"
           fieldKey="otp"
           label="Verification Code"
-          value={state.field('code')}
-          onChange={(text) => state.setField('code', text)}
-          onConfirm={() => void state.submit()}
-          enabled={!state.busy}
           icon={keypadOutline}
           autoComplete="one-time-code"
           ltr

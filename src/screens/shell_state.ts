@@ -7,6 +7,7 @@ import type { VehicleState } from '../models/vehicle';
 import { DocumentExport } from '../services/document_export';
 import { LiveVehicleRepository } from '../services/live_repository';
 import type { VehicleRepository } from '../services/vehicle_repository';
+import type { CarsPanelActions } from '../widgets/cars_panel';
 
 export type RentalTab = 'contracts' | 'customers' | 'appointments';
 
@@ -52,13 +53,7 @@ export interface TrackingHandle {
   reloadGeofences(): void;
 }
 
-export interface CarsPanelActions {
-  readonly onOpenVehicle: (vehicleId: string) => void;
-  readonly onVehicleSettings: () => void;
-  readonly onContracts?: () => void;
-  readonly onAppointments?: () => void;
-  readonly onPlaces?: () => void;
-}
+export type { CarsPanelActions };
 
 export interface RentalDeskRequest {
   readonly tab: RentalTab;

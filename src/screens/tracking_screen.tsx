@@ -46,6 +46,7 @@ import { TrackingSummaryCard } from '../widgets/tracking_summary_card';
 import { RoundTool, TrackingTools } from '../widgets/tracking_tools';
 import { DayChip, TripChooserSheet, TripHistoryPanel, routeMarkers } from '../widgets/trip_views';
 import { withOpacity } from '../widgets/tracking_style';
+import type { TrackingCallbacks } from './shell_state';
 import {
   START_CENTER, TrackingScreenState, liveSizes, type MarkerItem, type TrackingScreenDeps,
 } from './tracking_screen_state';
@@ -59,16 +60,8 @@ export interface TrackingScreenHandle {
   showHistory(): void;
 }
 
-export interface TrackingScreenProps {
+export interface TrackingScreenProps extends TrackingCallbacks {
   readonly controller: AppController;
-  readonly onOptions: () => void;
-  readonly onGeofences: () => void;
-  readonly onPlaces: (placeId?: number) => void;
-  readonly onTab: (index: number) => void;
-  readonly onHistoryChanged: (shown: boolean) => void;
-  readonly onQuickAdd?: () => void;
-  readonly onCarContract?: (vehicleId: string) => void;
-  readonly onAddDevice?: () => void;
   readonly onDeviceSettings?: (vehicleId: string) => Promise<void> | void;
   readonly ref?: Ref<TrackingScreenHandle>;
   /** The system's text scale (1 when the platform gives none). */
@@ -232,8 +225,11 @@ interface TrackingMapProps {
 /** The map with its markers and circles, redrawn only when the state's map version moves. */
 const TrackingMap = memo(function TrackingMap({ state, dark, ink, panel, rental, inset, onPlaces, onZoom }: TrackingMapProps) {
   const colors = { isDark: dark, ink, panel };
+  const placeOf = (item: MarkerItem) => ({
+    key: item.key, lat: item.lat, lng: item.lng, width: item.width, height: item.height, anchorX: item.anchorX, anchorY: item.anchorY,
+  });
   const toMapMarker = (item: MarkerItem): MapMarker => {
-    const base = { key: item.key, lat: item.lat, lng: item.lng, width: item.width, height: item.height, anchorX: item.anchorX, anchorY: item.anchorY };
+    const base = placeOf(item);
     const vehicle = item.vehicle!;
     switch (item.kind) {
       case 'me':
@@ -280,13 +276,7 @@ const TrackingMap = memo(function TrackingMap({ state, dark, ink, panel, rental,
       const pin = carPinLook(vehicle, item.selected === true, dark, `map-vehicle-${vehicle.id}`);
       const tag = pinTagLook(vehicle, next.selected === true, colors);
       markers.push({
-        key: item.key,
-        lat: item.lat,
-        lng: item.lng,
-        width: item.width,
-        height: item.height,
-        anchorX: item.anchorX,
-        anchorY: item.anchorY,
+        ...placeOf(item),
         interactive: true,
         onTap: () => state.selectMapCar(vehicle),
         look: `${pinLookKey(pin)}#${tagLookKey(tag)}`,

@@ -8,6 +8,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, 
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, car, close, documentTextOutline, locationOutline, searchOutline, settingsOutline } from 'ionicons/icons';
 import type { AppController } from '../core/app_controller';
+import { ChangeNotifier } from '../core/notifier';
 import { trimUnicode } from '../core/text';
 import type { Instant } from '../core/time';
 import type { RentalContract } from '../models/rental_contract';
@@ -79,13 +80,17 @@ export function rowLook(rented: boolean | undefined): RowLook {
 /** What the panel reads of the app controller. */
 export type CarsPanelController = Pick<AppController, 'subscribe' | 'getVersion' | 'vehicles' | 'businessActivity' | 'repository' | 'account'>;
 
-export interface CarsPanelProps {
-  readonly controller: CarsPanelController;
+/** The panel's actions; an absent one shows no button. */
+export interface CarsPanelActions {
   readonly onOpenVehicle: (vehicleId: string) => void;
   readonly onVehicleSettings: () => void;
   readonly onContracts?: () => void;
   readonly onAppointments?: () => void;
   readonly onPlaces?: () => void;
+}
+
+export interface CarsPanelProps extends CarsPanelActions {
+  readonly controller: CarsPanelController;
   /** Closes the panel like the back action. */
   readonly onClose?: () => void;
   readonly clock?: Clock;
@@ -243,15 +248,9 @@ interface OpenPanel {
   readonly done: () => void;
 }
 
-class PanelCenter {
+class PanelCenter extends ChangeNotifier {
   private current: OpenPanel | undefined;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   readonly snapshot = (): OpenPanel | undefined => this.current;
 
@@ -259,7 +258,7 @@ class PanelCenter {
     this.close();
     return new Promise<void>((resolve) => {
       this.current = { id: this.nextId++, options, done: resolve };
-      this.emit();
+      this.notify();
     });
   }
 
@@ -267,13 +266,9 @@ class PanelCenter {
     const open = this.current;
     if (!open) return false;
     this.current = undefined;
-    this.emit();
+    this.notify();
     open.done();
     return true;
-  }
-
-  private emit(): void {
-    for (const l of [...this.listeners]) l();
   }
 }
 
@@ -294,10 +289,12 @@ export function closeCarsPanel(): boolean {
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
-function then(action: (() => void) | undefined): (() => void) | undefined {
-  return action && (() => {
+function then<A extends unknown[]>(action: (...args: A) => void): (...args: A) => void;
+function then<A extends unknown[]>(action: ((...args: A) => void) | undefined): ((...args: A) => void) | undefined;
+function then<A extends unknown[]>(action: ((...args: A) => void) | undefined): ((...args: A) => void) | undefined {
+  return action && ((...args: A) => {
     panels.close();
-    action();
+    action(...args);
   });
 }
 
@@ -330,14 +327,8 @@ export function CarsPanelHost({ clock }: { clock?: Clock }) {
         panelRef={sheet}
         controller={o.controller}
         clock={clock}
-        onOpenVehicle={(vehicleId) => {
-          panels.close();
-          o.onOpenVehicle(vehicleId);
-        }}
-        onVehicleSettings={() => {
-          panels.close();
-          o.onVehicleSettings();
-        }}
+        onOpenVehicle={then(o.onOpenVehicle)}
+        onVehicleSettings={then(o.onVehicleSettings)}
         onContracts={then(o.onContracts)}
         onAppointments={then(o.onAppointments)}
         onPlaces={then(o.onPlaces)}

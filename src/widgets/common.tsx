@@ -1,5 +1,6 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import { appColors, appTheme, type AppColors, type AppTheme } from '../core/theme';
+import { ChangeNotifier } from '../core/notifier';
 
 /** The theme of the current view; screens read their colours through `useAppColors`. */
 export const ThemeContext = createContext<AppTheme>(appTheme('light'));
@@ -26,16 +27,10 @@ interface ShownMessage {
 export const MESSAGE_DURATION_MS = 3000;
 
 // One snack bar at a time: a new message replaces the one on screen.
-class MessageCenter {
+class MessageCenter extends ChangeNotifier {
   private current: ShownMessage | undefined;
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   readonly snapshot = (): ShownMessage | undefined => this.current;
 
@@ -43,7 +38,7 @@ class MessageCenter {
     clearTimeout(this.timer);
     this.current = { id: this.nextId++, text, action };
     this.timer = setTimeout(() => this.hide(), MESSAGE_DURATION_MS);
-    this.emit();
+    this.notify();
   }
 
   hide(): void {
@@ -51,11 +46,7 @@ class MessageCenter {
     this.timer = undefined;
     if (this.current === undefined) return;
     this.current = undefined;
-    this.emit();
-  }
-
-  private emit(): void {
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
 }
 
