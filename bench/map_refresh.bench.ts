@@ -7,13 +7,13 @@ import { resolve } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium } from '../e2e/chromium';
+import { stubOutside, submitSignIn } from '../e2e/pages';
 import { startBackend, type RunningBackend } from '../dev/backend/server';
 import { generateDeviceRows } from '../dev/backend/routes/devices';
 import { DEMO_PASSWORD } from '../dev/backend/seed';
 import { row } from './harness';
 
 const OUT = resolve('bench/out/map-app');
-const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 const REFRESHES = 5;
 const SETTLE_MS = 600;
 
@@ -52,13 +52,9 @@ async function openMap(browser: Browser, backend: RunningBackend, count: number)
   backend.state.faults.push({ method: 'GET', path: '/api/devices/list', status: 200, json: rows });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'ar' });
   const page = await context.newPage();
-  await page.route((url) => !url.href.startsWith(backend.url), (route) =>
-    route.request().url().includes('/vt/') ? route.fulfill({ status: 200, contentType: 'image/png', body: TILE }) : route.fulfill({ status: 204, body: '' }),
-  );
+  await stubOutside(page, backend.url);
   await page.goto(backend.url + '/');
-  await page.getByTestId('auth-email').fill('tracking@korvex.test');
-  await page.getByTestId('auth-password').fill(DEMO_PASSWORD);
-  await page.getByTestId('auth-submit').click();
+  await submitSignIn(page, 'tracking@korvex.test', DEMO_PASSWORD);
   // The all-vehicles view: open the selected vehicle's sheet and close it.
   const first = String(rows[0].id);
   await page.getByTestId(`map-vehicle-${first}`).click({ timeout: 60_000 });

@@ -1,16 +1,22 @@
 import type { Page } from '@playwright/test';
-import { test, expect, DEMO, screenshot } from './fixtures';
+import { test, expect, DEMO, screenshot, submitSignIn as signIn, type Backend } from './fixtures';
 
 const key = (page: Page, testId: string) => page.getByTestId(testId);
 
-async function signIn(page: Page, email: string, password: string, remember = true) {
-  await key(page, 'auth-email').fill(email);
-  await key(page, 'auth-password').fill(password);
-  if (!remember) await key(page, 'auth-remember').uncheck();
+/** Types the e-mailed code and submits it. */
+async function enterCode(page: Page, code: string) {
+  await key(page, 'auth-otp').fill(code);
   await key(page, 'auth-submit').click();
 }
 
-async function codeFor(backend: { mailbox(email: string): Promise<{ code: string; purpose: string }> }, email: string, purpose: string) {
+/** Types the new password twice and submits it. */
+async function choosePassword(page: Page, password: string) {
+  await key(page, 'auth-password').fill(password);
+  await key(page, 'auth-confirm').fill(password);
+  await key(page, 'auth-submit').click();
+}
+
+async function codeFor(backend: Backend, email: string, purpose: string) {
   let mail: { code: string; purpose: string } | undefined;
   await expect
     .poll(async () => {
@@ -79,16 +85,12 @@ test('registers with the e-mailed code, then signs in with the new account', asy
   await expect(key(page, 'auth-resend')).toHaveText(/^Resend in \d+s$/);
   await screenshot(page, 'sign-in-code');
 
-  await key(page, 'auth-otp').fill('000000');
-  await key(page, 'auth-submit').click();
+  await enterCode(page, '000000');
   await expect(key(page, 'auth-flow-error')).toHaveText('The code is invalid or has expired.');
   const code = await codeFor(backend, email, 'registration');
-  await key(page, 'auth-otp').fill(code);
-  await key(page, 'auth-submit').click();
+  await enterCode(page, code);
   await expect(key(page, 'auth-title')).toHaveText('Create Password');
-  await key(page, 'auth-password').fill('Fresh-start-26');
-  await key(page, 'auth-confirm').fill('Fresh-start-26');
-  await key(page, 'auth-submit').click();
+  await choosePassword(page, 'Fresh-start-26');
   await expect(key(page, 'auth-title')).toHaveText('Account Created');
 
   await key(page, 'auth-submit').click();
@@ -107,12 +109,9 @@ test('resets a forgotten password with the e-mailed code', async ({ page, backen
   await key(page, 'auth-email').fill(DEMO.distribution);
   await key(page, 'auth-submit').click();
   await expect(key(page, 'auth-title')).toHaveText('Verify Email');
-  await key(page, 'auth-otp').fill(await codeFor(backend, DEMO.distribution, 'password-reset'));
-  await key(page, 'auth-submit').click();
+  await enterCode(page, await codeFor(backend, DEMO.distribution, 'password-reset'));
   await expect(key(page, 'auth-title')).toHaveText('New Password');
-  await key(page, 'auth-password').fill('Another-pass-77');
-  await key(page, 'auth-confirm').fill('Another-pass-77');
-  await key(page, 'auth-submit').click();
+  await choosePassword(page, 'Another-pass-77');
   await expect(key(page, 'auth-title')).toHaveText('Password Reset');
   await key(page, 'auth-submit').click();
 

@@ -2,9 +2,9 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { startBackend, type RunningBackend } from '../dev/backend/server';
 import type { FaultRule } from '../dev/backend/state';
+import { stubOutside, submitSignIn } from './pages';
 
-// A 1×1 transparent PNG answers every map tile, so no test touches the network.
-const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+export { centre, submitSignIn } from './pages';
 
 export interface Backend {
   readonly url: string;
@@ -12,6 +12,8 @@ export interface Backend {
   fault(rule: FaultRule): Promise<void>;
   clearFaults(): Promise<void>;
   mailbox(email: string): Promise<{ code: string; purpose: string }>;
+  /** The requests the backend logged for a path. */
+  log(path: string): Promise<unknown[]>;
 }
 
 interface WorkerFixtures {
@@ -38,6 +40,10 @@ export const test = base.extend<{ stubOutside: void }, WorkerFixtures>({
           if (!r.ok) throw new Error(`no code for ${email}`);
           return (await r.json()) as { code: string; purpose: string };
         },
+        async log(path) {
+          const r = await control(`/__control/log?path=${encodeURIComponent(path)}`);
+          return (await r.json()) as unknown[];
+        },
       });
       await server.close();
     },
@@ -49,14 +55,7 @@ export const test = base.extend<{ stubOutside: void }, WorkerFixtures>({
   stubOutside: [
     async ({ page, backend }, use) => {
       backend.server.reset();
-      await page.route(
-        (url) => !url.href.startsWith(backend.url),
-        (route) => {
-          const url = route.request().url();
-          if (url.includes('/vt/')) return route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
-          return route.fulfill({ status: 204, body: '' });
-        },
-      );
+      await stubOutside(page, backend.url);
       await use();
     },
     { auto: true },
@@ -79,8 +78,6 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 /** Signs in with a demo account and waits for the map tab. */
 export async function signInToMap(page: Page, email: string = DEMO.tracking): Promise<void> {
   await page.goto('/');
-  await page.getByTestId('auth-email').fill(email);
-  await page.getByTestId('auth-password').fill(DEMO.password);
-  await page.getByTestId('auth-submit').click();
+  await submitSignIn(page, email, DEMO.password);
   await expect(page.getByTestId('tracking-screen')).toBeVisible();
 }

@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
-import { test, expect, DEMO, screenshot, signInToMap as signIn } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, centre, DEMO, screenshot, signInToMap as signIn } from './fixtures';
 
 // The tracking account's vehicle 1001 drives every day: a morning drive with a halt, a
 // midday drive, an afternoon drive and a late loop; the day before today is complete.
@@ -17,11 +17,6 @@ async function openHistory(page: Page, vehicleId: string) {
   await page.getByTestId(`map-vehicle-${vehicleId}`).click();
   await page.getByTestId(`map-tools-${vehicleId}`).getByTestId('tracking-tool-history').click();
   await expect(page.getByTestId('tracking-screen')).toHaveAttribute('data-view', 'history');
-}
-
-async function centre(locator: Locator) {
-  const box = (await locator.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 test('a past day: its trips, stops and a replay at 16×', async ({ page }) => {

@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
-import { test, expect, DEMO, screenshot, signInToMap as signIn } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, centre, DEMO, screenshot, signInToMap as signIn } from './fixtures';
 
 // The tracking account's seeded vehicles: 1001 drives a loop, 1002 runs on its battery,
 // 1003 is offline with an old fix, 1004 has lost its GPS fix and reports a cell position.
@@ -14,16 +14,6 @@ async function showAllFrom(page: Page, selected: string) {
   await pin(page, selected).click();
   await page.getByTestId('map-command-close').click();
   await expect(page.getByTestId('tracking-screen')).toHaveAttribute('data-view', 'all');
-}
-
-async function centre(locator: Locator) {
-  const box = (await locator.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-async function controlLog(backendUrl: string, path: string): Promise<unknown[]> {
-  const r = await fetch(`${backendUrl}/__control/log?path=${encodeURIComponent(path)}`);
-  return (await r.json()) as unknown[];
 }
 
 test('the vehicles appear as pins with their tags, each in its state', async ({ page }) => {
@@ -138,14 +128,14 @@ test('engine off asks first, sends nothing when cancelled, and reports when conf
   await screenshot(page, 'map-engine-confirm');
   await page.getByTestId('engine-confirm-cancel').click();
   await expect(sheet).toHaveCount(0);
-  expect(await controlLog(backend.url, path)).toHaveLength(0);
+  expect(await backend.log(path)).toHaveLength(0);
 
   await page.getByTestId('tracking-tool-engineStop').click();
   await page.getByTestId('engine-confirm-ok').click();
   const notice = page.getByTestId('vehicle-action-notice');
   await expect(notice).toHaveText('تم تأكيد إطفاء المحرك لـ«Renault Clio».');
   await expect(notice).not.toHaveAttribute('data-danger', 'true');
-  expect(await controlLog(backend.url, path)).toHaveLength(1);
+  expect(await backend.log(path)).toHaveLength(1);
   await notice.click();
   await expect(notice).toHaveCount(0);
 

@@ -1,6 +1,7 @@
 import { areaData, type Account, type BackendState } from '../state';
 import { error, json, unauthorized, type Answer, type Context, type Router } from '../router';
-import { vehiclePosition, vehiclesOf, type DevVehicle } from './devices';
+import { iso, isJsonObject } from '../util';
+import { vehicleById, vehiclePosition, type DevVehicle } from './devices';
 
 // The quick actions of the vehicle tools. A locate request is answered at once as
 // registered, and the tracker's fresh position shows up in the device list after a delay
@@ -40,8 +41,6 @@ function locateDelay(state: BackendState): number {
   return typeof value === 'number' ? value : DEFAULT_DELAY_MS;
 }
 
-const iso = (ms: number) => new Date(ms).toISOString();
-
 /**
  * Row fields that the device list lays over a vehicle's row: the fix of an answered
  * locate request (with its locate reply) and the alarm state set by a command.
@@ -69,10 +68,6 @@ export function locateOverlay(state: BackendState, account: Account, vehicleId: 
   return fields;
 }
 
-function findVehicle(state: BackendState, account: Account, id: string): DevVehicle | undefined {
-  return vehiclesOf(account, state.now()).find((v) => String(v.id) === id);
-}
-
 /** As the device list reports it: only a tracker that is neither offline nor unseen is online. */
 function online(vehicle: DevVehicle): boolean {
   return vehicle.kind !== 'offline' && vehicle.kind !== 'initial';
@@ -97,13 +92,13 @@ function tooRecent(state: BackendState, account: Account, vehicle: DevVehicle, k
 }
 
 function actionOf(body: unknown): unknown {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>).action : undefined;
+  return isJsonObject(body) ? body.action : undefined;
 }
 
 export function actionRoutes(router: Router): void {
   router.post('/api/devices/:id/locate', ({ account, params, state }) => {
     if (!account) return unauthorized();
-    const vehicle = findVehicle(state, account, params.id);
+    const vehicle = vehicleById(account, state.now(), params.id);
     if (!vehicle) return error(404, 'Device not found.', 'NOT_FOUND');
     const refused = refusal(vehicle);
     if (refused) return refused;
@@ -130,7 +125,7 @@ export function actionRoutes(router: Router): void {
   ) =>
     ({ account, body, params, state }: Context): Answer => {
       if (!account) return unauthorized();
-      const vehicle = findVehicle(state, account, params.id);
+      const vehicle = vehicleById(account, state.now(), params.id);
       const action = actionOf(body);
       if (!vehicle) return error(404, 'Device not found.', 'NOT_FOUND');
       const refused = refusal(vehicle);

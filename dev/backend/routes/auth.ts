@@ -2,9 +2,9 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { accountRecord } from '../seed';
 import { error, json, unauthorized, type Router } from '../router';
 import type { Account, BackendState } from '../state';
+import { fieldsOf } from '../util';
 
 const isText = (v: unknown): v is string => typeof v === 'string';
-const obj = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
 const RESEND_COOLDOWN_MS = 60_000;
 // The sign-in pages tell the user a code is valid for 5 minutes.
@@ -54,7 +54,7 @@ function sendCode(state: BackendState, email: string, purpose: string) {
 
 export function authRoutes(router: Router): void {
   router.post('/api/auth/login', ({ body, state }) => {
-    const b = obj(body);
+    const b = fieldsOf(body);
     const account = findByEmail(state, b.email);
     if (!account || !isText(b.password) || b.password !== account.password) {
       return error(401, 'Invalid email or password.', 'INVALID_CREDENTIALS');
@@ -63,7 +63,7 @@ export function authRoutes(router: Router): void {
   });
 
   router.post('/api/auth/social', ({ body, state }) => {
-    const b = obj(body);
+    const b = fieldsOf(body);
     if (!isText(b.provider) || !isText(b.idToken) || b.idToken === '') return error(400, 'Invalid request.', 'INVALID_REQUEST');
     // The development peer has no identity service: an id token "dev:<email>" names the account.
     const email = b.idToken.startsWith('dev:') ? b.idToken.slice(4) : undefined;
@@ -76,14 +76,14 @@ export function authRoutes(router: Router): void {
 
   router.put('/api/auth/me', ({ account, body }) => {
     if (!account) return unauthorized();
-    const b = obj(body);
+    const b = fieldsOf(body);
     if (isText(b.name)) {
       const name = b.name.trim();
       if (name === '' || name.length > 80) return error(422, 'Invalid name.', 'INVALID_NAME');
       account.name = name;
     }
     if (b.companyProfile !== undefined) {
-      for (const [k, v] of Object.entries(obj(b.companyProfile))) {
+      for (const [k, v] of Object.entries(fieldsOf(b.companyProfile))) {
         if (v === null || isText(v)) account.companyProfile[k] = v;
       }
     }
@@ -101,7 +101,7 @@ export function authRoutes(router: Router): void {
 
   router.post('/api/auth/password/change', ({ account, body, state }) => {
     if (!account) return unauthorized();
-    const b = obj(body);
+    const b = fieldsOf(body);
     if (!isText(b.currentPassword) || b.currentPassword !== account.password) {
       return error(401, 'Current password is wrong.', 'INVALID_PASSWORD');
     }
@@ -119,20 +119,20 @@ export function authRoutes(router: Router): void {
 
   // An unknown address gets the same answer, so the page tells nobody which addresses exist.
   router.post('/api/auth/forgot-password', ({ body, state }) => {
-    const email = normalEmail(obj(body).email);
+    const email = normalEmail(fieldsOf(body).email);
     if (!findByEmail(state, email)) return json({ success: true, message: 'If the address exists, a code was sent.' });
     return sendCode(state, email, 'password-reset');
   });
 
   router.post('/api/auth/send-verification-otp', ({ body, state }) => {
-    const email = normalEmail(obj(body).email);
+    const email = normalEmail(fieldsOf(body).email);
     if (email === '') return error(422, 'Invalid email.', 'INVALID_EMAIL');
     if (findByEmail(state, email)) return error(409, 'This email is already registered.', 'EMAIL_TAKEN');
     return sendCode(state, email, 'registration');
   });
 
   router.post('/api/auth/verify-otp', ({ body, state }) => {
-    const b = obj(body);
+    const b = fieldsOf(body);
     const email = normalEmail(b.email);
     const sent = state.mailbox.get(email);
     if (!sent || sent.purpose !== b.purpose || sent.code !== b.otp) return error(400, 'The code is invalid.', 'INVALID_OTP');
@@ -153,7 +153,7 @@ export function authRoutes(router: Router): void {
   };
 
   router.post('/api/auth/reset-password', ({ body, state }) => {
-    const b = obj(body);
+    const b = fieldsOf(body);
     const email = normalEmail(b.email);
     if (!validPassword(b.newPassword)) return error(422, 'Password length is outside the allowed range.', 'WEAK_PASSWORD');
     const account = findByEmail(state, email);
@@ -165,7 +165,7 @@ export function authRoutes(router: Router): void {
   });
 
   router.post('/api/auth/register', ({ body, state }) => {
-    const b = obj(body);
+    const b = fieldsOf(body);
     const email = normalEmail(b.email);
     const name = isText(b.name) ? b.name.trim() : '';
     if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 128 || name === '' || name.length > 128) {

@@ -3,6 +3,7 @@
 // demo account starts with a few contracts on its vehicles, one of them running now.
 import { areaData, type Account, type BackendState } from '../state';
 import { error, json, notFound, unauthorized, type Router } from '../router';
+import { iso, isJsonObject } from '../util';
 import { vehiclesOf } from './devices';
 
 type Contract = Record<string, unknown> & { id: number; deviceId: number; status: string; pickupAt: string; returnDueAt: string };
@@ -12,8 +13,6 @@ const MAX_PAGE = 100;
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
-const iso = (ms: number): string => new Date(ms).toISOString();
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const RENTERS: ReadonlyArray<Record<string, string>> = [
   {
@@ -76,7 +75,7 @@ function checked(account: Account, state: BackendState, merged: Record<string, u
   const from = time(pickupAt);
   const to = time(returnDueAt);
   if (from === undefined || to === undefined || to <= from) return 'Invalid period.';
-  if (!isObject(merged.renter)) return 'Invalid renter.';
+  if (!isJsonObject(merged.renter)) return 'Invalid renter.';
   if (merged.returnedAt !== undefined && merged.returnedAt !== null && time(merged.returnedAt) === undefined) return 'Invalid return time.';
   return merged as Contract;
 }
@@ -92,7 +91,7 @@ function conflicting(contracts: Contract[], c: Contract): boolean {
 }
 
 function writable(body: unknown): Record<string, unknown> | undefined {
-  if (!isObject(body)) return undefined;
+  if (!isJsonObject(body)) return undefined;
   const { id: _id, profileSnapshotVersion: _version, ...fields } = body;
   return fields;
 }
@@ -114,7 +113,7 @@ export function contractRoutes(router: Router): void {
 
   router.post('/api/contracts', ({ account, state, body }) => {
     if (!account) return unauthorized();
-    if (isObject(body) && body.profileSnapshotVersion !== 1) return error(426, 'Update the app to save contracts.', 'CONTRACT_CLIENT_UPDATE_REQUIRED');
+    if (isJsonObject(body) && body.profileSnapshotVersion !== 1) return error(426, 'Update the app to save contracts.', 'CONTRACT_CLIENT_UPDATE_REQUIRED');
     const fields = writable(body);
     if (!fields) return error(400, 'Invalid request.', 'INVALID_REQUEST');
     const contracts = contractsOf(account, state.now());
@@ -131,7 +130,7 @@ export function contractRoutes(router: Router): void {
     const contracts = contractsOf(account, state.now());
     const stored = contracts.find((c) => String(c.id) === params.id);
     if (!stored) return notFound();
-    if (isObject(body) && body.profileSnapshotVersion !== 1) return error(426, 'Update the app to save contracts.', 'CONTRACT_CLIENT_UPDATE_REQUIRED');
+    if (isJsonObject(body) && body.profileSnapshotVersion !== 1) return error(426, 'Update the app to save contracts.', 'CONTRACT_CLIENT_UPDATE_REQUIRED');
     const fields = writable(body);
     if (!fields) return error(400, 'Invalid request.', 'INVALID_REQUEST');
     const merged: Record<string, unknown> = { ...stored, ...fields, id: stored.id, profileSnapshotVersion: 1 };

@@ -4,6 +4,7 @@
 // one is offline, one has lost its GPS fix, one runs on its own battery.
 import { areaData, type Account, type BackendState } from '../state';
 import { error, json, notFound, unauthorized, type Context, type Router } from '../router';
+import { hasControlChar, iso, isJsonObject } from '../util';
 import { locateOverlay } from './actions';
 
 export type DevKind = 'moving' | 'parked' | 'offline' | 'lostFix' | 'onBattery' | 'initial';
@@ -174,7 +175,6 @@ export function odometerKmOf(v: DevVehicle, nowMs: number): number {
 
 // ---- rows ----------------------------------------------------------------------------
 
-const iso = (ms: number): string => new Date(ms).toISOString();
 /** An ISO text with microseconds, as the tracking server writes them. */
 const isoMicros = (ms: number, micros: number): string => iso(ms).replace('Z', `${String(micros % 1000).padStart(3, '0')}Z`);
 
@@ -482,7 +482,7 @@ function cleanText(key: string, value: unknown): string | null {
   if (value === null) return null;
   if (typeof value !== 'string') throw new BadField(key);
   const text = value.trim();
-  if (text.length > TEXT_LIMITS[key] || /[\u0000-\u001f\u007f]/.test(text)) throw new BadField(key);
+  if (text.length > TEXT_LIMITS[key] || hasControlChar(text)) throw new BadField(key);
   return text === '' ? null : text;
 }
 
@@ -554,8 +554,13 @@ function savedProfile(v: DevVehicle): Record<string, unknown> {
   return out;
 }
 
+/** The account's vehicle of a path's id. */
+export function vehicleById(account: Account, nowMs: number, id: string): DevVehicle | undefined {
+  return vehiclesOf(account, nowMs).find((v) => String(v.id) === id);
+}
+
 function findVehicle(ctx: Context, account: Account): DevVehicle | undefined {
-  return vehiclesOf(account, ctx.state.now()).find((v) => String(v.id) === ctx.params.id);
+  return vehicleById(account, ctx.state.now(), ctx.params.id);
 }
 
 function allVehicles(state: BackendState, nowMs: number): DevVehicle[] {
@@ -576,8 +581,8 @@ export function deviceListRoutes(router: Router): void {
 
   router.post('/api/devices/link', ({ account, state, body }) => {
     if (!account) return unauthorized();
-    if (!body || typeof body !== 'object' || Array.isArray(body)) return error(400, 'Invalid request', 'INVALID_REQUEST');
-    const { imei: rawImei, ...patch } = body as Record<string, unknown>;
+    if (!isJsonObject(body)) return error(400, 'Invalid request', 'INVALID_REQUEST');
+    const { imei: rawImei, ...patch } = body;
     const imei = typeof rawImei === 'string' ? rawImei.trim() : '';
     if (!/^[0-9]{8,20}$/.test(imei)) return error(400, 'Invalid IMEI', 'INVALID_IMEI');
     const now = state.now();
@@ -610,16 +615,16 @@ export function deviceListRoutes(router: Router): void {
     if (!account) return unauthorized();
     const v = findVehicle(ctx, account);
     if (!v) return notFound();
-    if (!body || typeof body !== 'object' || Array.isArray(body)) return error(400, 'Invalid request', 'INVALID_REQUEST');
+    if (!isJsonObject(body)) return error(400, 'Invalid request', 'INVALID_REQUEST');
     try {
-      const applied = applyPatch(v, body as Record<string, unknown>);
+      const applied = applyPatch(v, body);
       v.profile = applied.profile;
       v.appearanceSynced = applied.appearanceSynced;
     } catch (e) {
       if (e instanceof BadField) return error(400, `Invalid field: ${e.message}`, 'INVALID_FIELD');
       throw e;
     }
-    if (Object.hasOwn(body as object, 'deviceSIMPhone')) v.simAsPhoneNumber = false;
+    if (Object.hasOwn(body, 'deviceSIMPhone')) v.simAsPhoneNumber = false;
     v.name = displayName(v.profile.name, v.imei);
     return json({
       id: v.id,

@@ -1,5 +1,6 @@
 import { areaData, type Account } from '../state';
 import { error, json, notFound, unauthorized, type Router } from '../router';
+import { hasControlChar, iso, isJsonObject } from '../util';
 import { vehiclesOf } from './devices';
 
 // Customer places of an account, with the day's stops at them. The distribution demo
@@ -30,13 +31,13 @@ export function placesOf(account: Account): DevPlace[] {
 }
 
 function validName(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '' && value.length <= 60 && !/[\u0000-\u001f\u007f]/.test(value);
+  return typeof value === 'string' && value.trim() !== '' && value.length <= 60 && !hasControlChar(value);
 }
 
 /** The place of a request body, or an error text. */
 function readBody(body: unknown): Omit<DevPlace, 'id'> | string {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'Invalid request.';
-  const b = body as Record<string, unknown>;
+  if (!isJsonObject(body)) return 'Invalid request.';
+  const b = body;
   if (!validName(b.name)) return 'Invalid name.';
   const { lat, lng, radiusM } = b;
   if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
@@ -104,8 +105,8 @@ export function placesRoutes(router: Router): void {
           placeName: place.name,
           deviceId: vehicle.id,
           vehicleName: vehicle.name,
-          startedAt: new Date(startedAt).toISOString(),
-          endedAt: new Date(startedAt + durationMs).toISOString(),
+          startedAt: iso(startedAt),
+          endedAt: iso(startedAt + durationMs),
           durationMs,
         });
       }

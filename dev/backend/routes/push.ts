@@ -1,5 +1,6 @@
 import { error, json, unauthorized, type Router } from '../router';
 import type { BackendState } from '../state';
+import { isJsonObject } from '../util';
 
 // Device push tokens per account. Kept in the shared state so that tests can read what
 // the app registered (`pushTokensOf(backend.state, accountId)`).
@@ -21,8 +22,8 @@ export function pushTokensOf(state: BackendState, accountId: number): readonly s
 }
 
 function tokenOf(body: unknown): string | undefined {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
-  const token = (body as Record<string, unknown>).token;
+  if (!isJsonObject(body)) return undefined;
+  const token = body.token;
   return typeof token === 'string' && token.trim() !== '' && token.length <= MAX_TOKEN_LENGTH ? token : undefined;
 }
 

@@ -6,7 +6,8 @@
 // afternoon drive fast enough to speed, and a late loop that runs across midnight.
 import { areaData, type Account } from '../state';
 import { error, json, notFound, unauthorized, type Router } from '../router';
-import { vehiclesOf } from './devices';
+import { hasControlChar, iso, isJsonObject } from '../util';
+import { vehicleById, vehiclesOf } from './devices';
 import { placesOf } from './places';
 
 type LatLng = readonly [number, number];
@@ -189,6 +190,18 @@ function makeDrive(
 const plans = new Map<string, DayPlan>();
 const lateDrives = new Map<string, Drive>();
 
+/** A vehicle's drawing for a day, drawn once; the cache is dropped whole when it outgrows `limit`. */
+function remembered<T>(cache: Map<string, T>, limit: number, vehicleId: number, day: number, draw: () => T): T {
+  const key = `${vehicleId}:${day}`;
+  let value = cache.get(key);
+  if (value === undefined) {
+    value = draw();
+    if (cache.size > limit) cache.clear();
+    cache.set(key, value);
+  }
+  return value;
+}
+
 /** The UTC+1 day number (days since 1970-01-01) of a moment. */
 export function routeDayOf(ms: number): number {
   return Math.floor((ms + ZONE_MS) / DAY_MS);
@@ -203,12 +216,13 @@ const timeOfDay = (r: () => number, day: number, hours: number, jitterMinutes: n
 // The late loop has a seed of its own, so that the next day can find where it ends
 // without drawing the whole day before.
 function lateDrive(vehicleId: number, day: number): Drive {
-  const key = `${vehicleId}:${day}`;
-  let late = lateDrives.get(key);
-  if (late) return late;
+  return remembered(lateDrives, 4000, vehicleId, day, () => drawLateDrive(vehicleId, day));
+}
+
+function drawLateDrive(vehicleId: number, day: number): Drive {
   const r = random(hash(vehicleId, day, 13));
   const p = placesFor(vehicleId);
-  late = makeDrive(r, 'late', [p.home, p.lookout, p.home], timeOfDay(r, day, 23 + 40 / 60, 8), 26, 0, false);
+  const late = makeDrive(r, 'late', [p.home, p.lookout, p.home], timeOfDay(r, day, 23 + 40 / 60, 8), 26, 0, false);
   // Stretched when needed, so that it always ends after midnight.
   const midnight = dayStartOf(day + 1);
   if (late.endMs <= midnight + 5 * MINUTE_MS) {
@@ -221,15 +235,14 @@ function lateDrive(vehicleId: number, day: number): Drive {
     late.endMs = late.moves[late.moves.length - 1].t1;
     late.peakKmh /= scale;
   }
-  if (lateDrives.size > 4000) lateDrives.clear();
-  lateDrives.set(key, late);
   return late;
 }
 
 function planOf(vehicleId: number, day: number): DayPlan {
-  const key = `${vehicleId}:${day}`;
-  const cached = plans.get(key);
-  if (cached) return cached;
+  return remembered(plans, 2000, vehicleId, day, () => drawPlan(vehicleId, day));
+}
+
+function drawPlan(vehicleId: number, day: number): DayPlan {
   const r = random(hash(vehicleId, day, 11));
   const p = placesFor(vehicleId);
   const morning = makeDrive(r, 'morning', [p.home, p.work], timeOfDay(r, day, 7 + 20 / 60, 40), 28 + r() * 8, 2, false);
@@ -248,10 +261,7 @@ function planOf(vehicleId: number, day: number): DayPlan {
     { kind: 'park', startMs: afternoon.endMs, endMs: late.startMs, at: p.home },
     late,
   ];
-  const plan: DayPlan = { day, legs, late, gapEndMs: (midday.gap as { toMs: number }).toMs };
-  if (plans.size > 2000) plans.clear();
-  plans.set(key, plan);
-  return plan;
+  return { day, legs, late, gapEndMs: (midday.gap as { toMs: number }).toMs };
 }
 
 // ---- where a vehicle is at a moment ------------------------------------------------
@@ -353,14 +363,14 @@ export function generateRoutePoints(
       points.push({
         routeEligible: false, segmentId: null, valid: true, approximate: true, outdated: false, source: 'cell',
         qualityReason: 'approximate', lat: Math.round(fix.lat * 1e3) / 1e3, lng: Math.round(fix.lng * 1e3) / 1e3,
-        fixTime: new Date(ms).toISOString(), timestamp: ms, speedKmh: null,
+        fixTime: iso(ms), timestamp: ms, speedKmh: null,
       });
       continue;
     }
     if (!fix.moving && ms % parkedMs !== 0) continue;
     points.push({
       routeEligible: true, segmentId: fix.segmentId, valid: true, approximate: false, outdated: false, source: 'reported',
-      qualityReason: null, lat: round6(fix.lat), lng: round6(fix.lng), fixTime: new Date(ms).toISOString(), timestamp: ms,
+      qualityReason: null, lat: round6(fix.lat), lng: round6(fix.lng), fixTime: iso(ms), timestamp: ms,
       speedKmh: Math.round(fix.speedKmh * 10) / 10,
     });
   }
@@ -371,8 +381,8 @@ export function generateRoutePoints(
 export function routeAnswer(vehicleId: number, fromMs: number, toMs: number, stepSeconds = 1, options: RouteOptions = {}): Record<string, unknown> {
   return {
     deviceId: vehicleId,
-    from: new Date(fromMs).toISOString(),
-    to: new Date(toMs).toISOString(),
+    from: iso(fromMs),
+    to: iso(toMs),
     speedUnit: 'km/h',
     schemaVersion: 2,
     points: generateRoutePoints(vehicleId, fromMs, toMs, stepSeconds, options),
@@ -402,8 +412,8 @@ function stopRows(vehicleId: number, fromMs: number, toMs: number, nowMs: number
     const place = places.find((p) => km(at, [p.lat, p.lng]) * 1000 <= p.radiusM + 30);
     rows.push({
       id: `stop-${vehicleId}-${startMs}`,
-      startedAt: new Date(startMs).toISOString(),
-      endedAt: new Date(Math.min(endMs, nowMs)).toISOString(),
+      startedAt: iso(startMs),
+      endedAt: iso(Math.min(endMs, nowMs)),
       lat: round6(at[0]),
       lng: round6(at[1]),
       kind: 'gps',
@@ -513,10 +523,10 @@ const SHAPE = /^(POLYGON|LINESTRING)\s*\(/;
 /** A geofence of a request body, or the failure to answer. */
 function readGeofence(body: unknown, ownedIds: ReadonlySet<number>): Omit<DevGeofence, 'id'> | { status: number; message: string; code: string } {
   const bad = (message: string, code: string) => ({ status: 400, message, code });
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return bad('Invalid request.', 'INVALID_GEOFENCE');
-  const b = body as Record<string, unknown>;
+  if (!isJsonObject(body)) return bad('Invalid request.', 'INVALID_GEOFENCE');
+  const b = body;
   const name = typeof b.name === 'string' ? b.name.trim() : '';
-  if (name === '' || name.length > 128 || /[\u0000-\u001f\u007f]/.test(name)) return bad('Invalid name.', 'INVALID_GEOFENCE');
+  if (name === '' || name.length > 128 || hasControlChar(name)) return bad('Invalid name.', 'INVALID_GEOFENCE');
   const area = b.area;
   if (typeof area !== 'string' || area.length > 10_000) return bad('Invalid area.', 'INVALID_GEOFENCE_AREA');
   const circle = CIRCLE.exec(area);
@@ -554,7 +564,7 @@ export function trackingRoutes(router: Router): void {
   router.get('/api/devices/:id/route', ({ account, params, query, state }) => {
     if (!account) return unauthorized();
     const nowMs = state.now();
-    const vehicle = vehiclesOf(account, nowMs).find((v) => String(v.id) === params.id);
+    const vehicle = vehicleById(account, nowMs, params.id);
     if (!vehicle) return notFound();
     const fromMs = queryTime(query.get('from'));
     const toMs = queryTime(query.get('to'));
@@ -595,10 +605,10 @@ export function trackingRoutes(router: Router): void {
       fromMs = events[0].atMs;
     }
     return json({
-      from: new Date(fromMs).toISOString(),
-      to: new Date(toMs).toISOString(),
-      checkedAt: new Date(nowMs).toISOString(),
-      events: events.map((e) => ({ id: e.id, deviceId: e.deviceId, type: e.type, eventTime: new Date(e.atMs).toISOString(), alarm: e.alarm })),
+      from: iso(fromMs),
+      to: iso(toMs),
+      checkedAt: iso(nowMs),
+      events: events.map((e) => ({ id: e.id, deviceId: e.deviceId, type: e.type, eventTime: iso(e.atMs), alarm: e.alarm })),
     });
   });
 

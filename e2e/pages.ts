@@ -1,0 +1,30 @@
+// Page steps shared by the browser tests and the browser benchmarks.
+import type { Locator, Page } from '@playwright/test';
+
+// A 1×1 transparent PNG answers every map tile, so nothing touches the network.
+const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
+/** Answers every request outside `origin`: map tiles with a blank image, the rest with no content. */
+export async function stubOutside(page: Page, origin: string): Promise<void> {
+  await page.route(
+    (url) => !url.href.startsWith(origin),
+    (route) => {
+      if (route.request().url().includes('/vt/')) return route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
+      return route.fulfill({ status: 204, body: '' });
+    },
+  );
+}
+
+/** Fills the sign-in page and submits it. */
+export async function submitSignIn(page: Page, email: string, password: string, remember = true): Promise<void> {
+  await page.getByTestId('auth-email').fill(email);
+  await page.getByTestId('auth-password').fill(password);
+  if (!remember) await page.getByTestId('auth-remember').uncheck();
+  await page.getByTestId('auth-submit').click();
+}
+
+/** The middle of an element on the page. */
+export async function centre(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
