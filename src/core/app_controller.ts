@@ -18,6 +18,7 @@ import { LiveVehicleRepository } from '../services/live_repository';
 import { PushService, type PushMessage } from '../services/push_service';
 import { DemoVehicleRepository, type VehicleRepository } from '../services/vehicle_repository';
 import {
+  NOTICE_OFFLINE_LOCATE,
   VehicleActionNotice,
   VehicleActionTone,
   VehicleActionsApi,
@@ -71,7 +72,6 @@ export const TEXT_ACCOUNT_SESSION_CHANGED = 'تغيّرت جلسة الحساب'
 
 export const NOTICE_VEHICLE_UNAVAILABLE = new VehicleActionNotice(VehicleActionTone.error, 'الجهاز غير متاح في هذا الحساب.');
 export const NOTICE_LOCATION_WAITING = new VehicleActionNotice(VehicleActionTone.wait, 'جارٍ انتظار الموقع.');
-export const NOTICE_OFFLINE_NOT_ASKED = new VehicleActionNotice(VehicleActionTone.error, 'الجهاز غير متصل الآن، فلم يُطلب الموقع.');
 
 const PUSH_VEHICLE_ID = /^[1-9][0-9]*$/;
 
@@ -606,7 +606,7 @@ export class AppController extends ChangeNotifier {
     const vehicle = this.vehicles.find((v) => v.id === vehicleId);
     if (!client || !vehicle || this.session !== AppSession.live) return NOTICE_VEHICLE_UNAVAILABLE;
     if (this.locating(vehicleId)) return NOTICE_LOCATION_WAITING;
-    if (!vehicle.online) return NOTICE_OFFLINE_NOT_ASKED;
+    if (!vehicle.online) return NOTICE_OFFLINE_LOCATE;
     const wait = LocationWait.forVehicle(vehicle, this.clock.nowMicros());
     this.pendingLocations.add(vehicleId);
     this.notify();

@@ -5,7 +5,11 @@
 // status and period are checked, because the app's own logic depends on those alone.
 // Local date-times are instants (epoch microseconds) shown in the phone's zone.
 import { isJsonObject } from '../core/numbers';
-import { addDays, MICROS_PER_MS, millisOf, type CalendarDay, type Instant } from '../core/time';
+import { trimUnicode } from '../core/text';
+import {
+  addDays, daysFromCivil, MICROS_PER_DAY, MICROS_PER_MS, MICROS_PER_SECOND, millisOf, validCalendarDate,
+  type CalendarDay, type Instant,
+} from '../core/time';
 import { systemClock } from '../platform/clock';
 import { FormatError } from '../services/api_client';
 
@@ -38,11 +42,6 @@ export function rentalCopy(map: JsonMap): JsonMap {
 const TIME_PATTERN =
   /^(\d{4})(?:-(\d{2})-(\d{2})|(\d{2})(\d{2}))(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?(?:(Z)|([+-])(\d{2}):?(\d{2}))?)?$/;
 
-function daysIn(year: number, month: number): number {
-  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
 /** Local midnight of a calendar date, in epoch milliseconds (years 0-99 kept as they are). */
 function localMillis(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, ms = 0): number {
   const date = new Date(2000, 0, 1, 0, 0, 0, 0);
@@ -66,13 +65,10 @@ export function rentalTime(value: unknown): Instant | undefined {
   const hour = m[6] === undefined ? 0 : Number(m[6]);
   const minute = m[7] === undefined ? 0 : Number(m[7]);
   const second = m[8] === undefined ? 0 : Number(m[8]);
-  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return undefined;
+  if (!validCalendarDate(year, month, day)) return undefined;
   if (hour > 23 || minute > 59 || second > 59) return undefined;
   const zoned = m[10] !== undefined || m[11] !== undefined;
   const micros = m[9] === undefined ? 0 : Number((m[9] + '000000').slice(0, 6));
-  const ms = Math.floor(micros / 1000);
-  const subMillis = micros % 1000;
-  let millis: number;
   if (zoned) {
     let offsetMinutes = 0;
     if (m[11] !== undefined) {
@@ -81,15 +77,12 @@ export function rentalTime(value: unknown): Instant | undefined {
       if (oh > 23 || om > 59) return undefined;
       offsetMinutes = (m[11] === '-' ? -1 : 1) * (oh * 60 + om);
     }
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month - 1, day);
-    utc.setUTCHours(hour, minute, second, ms);
-    millis = utc.getTime() - offsetMinutes * 60_000;
-  } else {
-    millis = localMillis(year, month, day, hour, minute, second, ms);
+    const seconds = hour * 3600 + minute * 60 + second - offsetMinutes * 60;
+    return daysFromCivil(year, month, day) * MICROS_PER_DAY + seconds * MICROS_PER_SECOND + micros;
   }
+  const millis = localMillis(year, month, day, hour, minute, second, Math.floor(micros / 1000));
   if (!Number.isFinite(millis)) return undefined;
-  return millis * MICROS_PER_MS + subMillis;
+  return millis * MICROS_PER_MS + (micros % 1000);
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
@@ -107,7 +100,7 @@ export function rentalStatusLabel(status: string): string {
 }
 
 /** A contract or device id: an integer from 1 to 2^53-1. */
-function positiveId(value: unknown): number | undefined {
+export function positiveId(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 ? value : undefined;
 }
 
@@ -223,13 +216,13 @@ const ARABIC_DIGITS = /[\u0660-\u0669\u06f0-\u06f9]/g;
 /** Folds case, diacritics, Arabic letter variants and Arabic digits; "" for a non-text. */
 export function rentalNormalize(value: unknown): string {
   if (typeof value !== 'string') return '';
-  return value
+  // Marks go before trimming, so that a blank left behind by one is trimmed too.
+  const folded = value
     .toLowerCase()
     .replace(MARKS, '')
     .replace(FOLDED, (c) => FOLDS[c])
-    .replace(ARABIC_DIGITS, (c) => String(c.charCodeAt(0) & 0x0f))
-    .replace(/^[\s\u0085]+|[\s\u0085]+$/g, '')
-    .replace(/[\s\u0085]+/g, ' ');
+    .replace(ARABIC_DIGITS, (c) => String(c.charCodeAt(0) & 0x0f));
+  return trimUnicode(folded).replace(/[\s\u0085]+/g, ' ');
 }
 
 function documentId(value: unknown): string {

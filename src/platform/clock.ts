@@ -41,3 +41,31 @@ export class ManualClock implements Clock {
     this.ms += ms;
   }
 }
+
+/** Raised by `withTimeout` when the task did not settle in time. */
+class TimeoutError extends Error {
+  constructor() {
+    super('Timed out');
+    this.name = 'TimeoutError';
+  }
+}
+
+/**
+ * The outcome of `task`, or a `TimeoutError` once `ms` have passed without one. For
+ * platform calls whose own time limits are not trusted to fire.
+ */
+export function withTimeout<T>(task: Promise<T>, ms: number, timers: Timers = systemTimers): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const id = timers.setTimeout(() => reject(new TimeoutError()), ms);
+    task.then(
+      (value) => {
+        timers.clearTimeout(id);
+        resolve(value);
+      },
+      (error: unknown) => {
+        timers.clearTimeout(id);
+        reject(error);
+      },
+    );
+  });
+}

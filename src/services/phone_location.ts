@@ -1,5 +1,5 @@
 // The phone's own position, for the map's "where am I" action.
-import { systemTimers, type Timers } from '../platform/clock';
+import { systemTimers, withTimeout, type Timers } from '../platform/clock';
 import { platformLocation, type GeoPosition, type LocationPlatform } from '../platform/location';
 
 export type { GeoPosition } from '../platform/location';
@@ -25,8 +25,6 @@ export class PhoneLocationResult {
 }
 
 export const POSITION_TIMEOUT_MS = 15_000;
-
-class PositionTimeout extends Error {}
 
 export abstract class PhoneLocator {
   /** Never fails: every failure becomes a result. */
@@ -71,19 +69,7 @@ export class PlatformPhoneLocator extends PhoneLocator {
   // The platform's own time limit is not trusted to fire: a request still open after
   // 15 seconds is given up here.
   private current(): Promise<GeoPosition> {
-    return new Promise((resolve, reject) => {
-      const timer = this.timers.setTimeout(() => reject(new PositionTimeout()), POSITION_TIMEOUT_MS);
-      this.platform.currentPosition({ highAccuracy: true, timeoutMs: POSITION_TIMEOUT_MS }).then(
-        (position) => {
-          this.timers.clearTimeout(timer);
-          resolve(position);
-        },
-        (error: unknown) => {
-          this.timers.clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+    return withTimeout(this.platform.currentPosition({ highAccuracy: true, timeoutMs: POSITION_TIMEOUT_MS }), POSITION_TIMEOUT_MS, this.timers);
   }
 
   private async lastKnown(): Promise<PhoneLocationResult> {

@@ -97,16 +97,21 @@ const tokenCalls = (log: RecordedRequest[]) =>
 
 const message = (deviceId: string) => new PushMessage('تنبيه', 'حدث', { deviceId });
 
+/** A started push service over a fake transport, with clients of one scripted backend. */
+async function started(transport = new FakePushTransport()) {
+  const { server, client } = backend();
+  const push = new PushService(transport);
+  await push.start();
+  return { server, client, transport, push };
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
 
 describe('PushService', () => {
   it('removes the tokens of every other account before writing the new one, also after a local sign-out', async () => {
-    const { server, client } = backend();
-    const transport = new FakePushTransport();
-    const push = new PushService(transport);
-    await push.start();
+    const { server, client, push } = await started();
     const a = client('A');
     const b = client('B');
     const c = client('C');
@@ -124,9 +129,7 @@ describe('PushService', () => {
   });
 
   it('takes back a token whose registration went stale while it was being written', async () => {
-    const { server, client } = backend();
-    const push = new PushService(new FakePushTransport());
-    await push.start();
+    const { server, client, push } = await started();
     const release = server.hold('POST', '/api/user/fcm-token');
     const answer = push.register(client('A'));
     await vi.waitFor(() => expect(server.log).toHaveLength(1));
@@ -137,10 +140,7 @@ describe('PushService', () => {
   });
 
   it('writes refreshed tokens and replaces the old one; a second register cancels the first', async () => {
-    const { server, client } = backend();
-    const transport = new FakePushTransport();
-    const push = new PushService(transport);
-    await push.start();
+    const { server, client, transport, push } = await started();
     const a = client('A');
     const release = server.hold('POST', '/api/user/fcm-token');
     const first = push.register(a);
@@ -155,10 +155,7 @@ describe('PushService', () => {
   });
 
   it('keeps a token whose removal failed for the next removal, without blocking later writes', async () => {
-    const { server, client } = backend();
-    const transport = new FakePushTransport();
-    const push = new PushService(transport);
-    await push.start();
+    const { server, client, push } = await started();
     const a = client('A');
     const b = client('B');
     await push.register(a);

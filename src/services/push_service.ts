@@ -3,7 +3,7 @@
 // to the controller, keeps the message that launched the app until it can be opened, and
 // registers the device token with the backend for the signed-in account.
 import { isJsonObject } from '../core/numbers';
-import { systemTimers, type Timers } from '../platform/clock';
+import { systemTimers, withTimeout, type Timers } from '../platform/clock';
 import type { PushSubscription, PushTransport } from '../platform/push';
 import type { ApiClient } from './api_client';
 
@@ -62,8 +62,6 @@ export class PushMessage {
   }
 }
 
-class LaunchTimeout extends Error {}
-
 export interface PushServiceOptions {
   timers?: Timers;
 }
@@ -102,7 +100,7 @@ export class PushService {
     try {
       this.subscriptions.push(transport.onForeground.listen((m) => this.handleForeground(m), ignore));
       this.subscriptions.push(transport.onOpened.listen((m) => this.handleOpened(m), ignore));
-      const initial = await this.withLaunchTimeout(transport.initialMessage());
+      const initial = await withTimeout(transport.initialMessage(), LAUNCH_MESSAGE_WAIT_MS, this.timers);
       if (this.disposed) return;
       this.launchMessage = initial ?? undefined;
     } catch {
@@ -212,22 +210,6 @@ export class PushService {
     if (this.accepts(message)) this.onOpen?.(message);
   }
 
-  private withLaunchTimeout<T>(task: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const id = this.timers.setTimeout(() => reject(new LaunchTimeout()), LAUNCH_MESSAGE_WAIT_MS);
-      task.then(
-        (value) => {
-          this.timers.clearTimeout(id);
-          resolve(value);
-        },
-        (error: unknown) => {
-          this.timers.clearTimeout(id);
-          reject(error);
-        },
-      );
-    });
-  }
-
   /** Token writes and removals run one at a time, in call order; a failure never blocks the next. */
   private serial<T>(action: () => Promise<T>): Promise<T> {
     const result = this.queueTail.then(action);
@@ -268,7 +250,6 @@ export class PushService {
     const left = this.tokens.get(client);
     if (left && left.size === 0) this.tokens.delete(client);
   }
-
 }
 
 function ignore(): void {}

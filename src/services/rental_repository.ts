@@ -4,7 +4,9 @@
 // itself and refuses all further work, and the screen builds a new one.
 import { isJsonObject } from '../core/numbers';
 import { formatInstant, MICROS_PER_DAY } from '../core/time';
-import { RentalContract, rentalCopy, rentalCustomers, rentalMap, RentalVehicle, type JsonMap, type RentalCustomer } from '../models/rental_contract';
+import {
+  positiveId, RentalContract, rentalCopy, rentalCustomers, rentalMap, RentalVehicle, type JsonMap, type RentalCustomer,
+} from '../models/rental_contract';
 import { ApiClient, ApiException, FormatError } from './api_client';
 import { LiveVehicleRepository } from './live_repository';
 import type { VehicleRepository } from './vehicle_repository';
@@ -33,7 +35,7 @@ const HISTORY_LIMIT = '100';
 
 function cursorValue(value: unknown): number | null | 'invalid' {
   if (value === null || value === undefined) return null;
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 ? value : 'invalid';
+  return positiveId(value) ?? 'invalid';
 }
 
 export interface SaveOptions {
@@ -99,9 +101,6 @@ export class RentalRepository extends ChangeNotifier {
   get company(): JsonMap {
     return this._company;
   }
-
-  // --- change notification (useSyncExternalStore on `version`)
-
 
   // --- session
 
@@ -231,9 +230,8 @@ export class RentalRepository extends ChangeNotifier {
     try {
       const changes = options.vehicleChanges;
       if (contract === undefined && changes !== undefined && Object.keys(changes).length > 0) {
-        const deviceId = payload.deviceId;
-        const index = this._vehicles.findIndex((v) => v.id === deviceId);
-        if (typeof deviceId !== 'number' || !Number.isSafeInteger(deviceId) || deviceId < 1 || index < 0) {
+        const deviceId = positiveId(payload.deviceId);
+        if (deviceId === undefined || !this._vehicles.some((v) => v.id === deviceId)) {
           throw new ApiException(404, 'السيارة غير موجودة في الحساب', 0);
         }
         const answer = await client.put(`/api/devices/${deviceId}/customize`, changes);

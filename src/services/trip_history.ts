@@ -22,7 +22,6 @@ import { algeriaRouteDate, ROUTE_ZONE_MINUTES } from './route_parser';
 import type { VehicleRepository } from './vehicle_repository';
 import { ChangeNotifier } from '../core/notifier';
 
-
 export const TEXT_TRIPS_FAILED = 'تعذّر تحميل سجل المسار';
 export const TEXT_NO_TRIP_POINTS = 'لا توجد نقاط مسار قابلة للعرض في هذا اليوم';
 export const LIVE_REFRESH_MS = 20_000;
@@ -237,9 +236,6 @@ export class TripHistory extends ChangeNotifier {
     this.replay.onTick = () => this.host.follow();
     this.replay.subscribe(() => this.notify());
   }
-
-  // --- change notification
-
 
   // --- derived values
 

@@ -54,7 +54,7 @@ const error = (message: string) => new VehicleActionNotice(VehicleActionTone.err
 export const NOTICE_NOT_IN_ACCOUNT = error('الجهاز غير موجود في هذا الحساب.');
 export const NOTICE_LOCATE_UNCONFIRMED = error('لم يتأكد قبول الأمر. تحقق من حالة السيارة قبل إرسال آخر.');
 export const NOTICE_NO_REPLY = error('لم يرد الجهاز على الأمر. أعد المحاولة.');
-const NOTICE_OFFLINE_LOCATE = error('الجهاز غير متصل الآن، فلم يُطلب الموقع.');
+export const NOTICE_OFFLINE_LOCATE = error('الجهاز غير متصل الآن، فلم يُطلب الموقع.');
 const NOTICE_OFFLINE_ENGINE = error('الجهاز غير متصل الآن، فلم يُرسل الإطفاء. جرّب عندما يتصل.');
 const NOTICE_OFFLINE_OTHER = error('الجهاز غير متصل الآن، فلم يُرسل الأمر. جرّب عندما يتصل.');
 const NOTICE_UNSUPPORTED = error('هذا الجهاز لا يدعم طلب الموقع الآن.');
