@@ -1,0 +1,4 @@
+// Every area's rows of the fault matrix, one line each.
+import type { FaultRoute } from './route';
+
+export const FAULT_ROUTES: readonly FaultRoute[] = [];

@@ -1,0 +1,124 @@
+// The signed-in shell `AppShell`: the four tabs, the bottom bar and what the shell opens.
+import { useCallback, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { car, carOutline, map, mapOutline, notifications, notificationsOutline, settings, settingsOutline } from 'ionicons/icons';
+import './shell.css';
+import type { AppController } from '../core/app_controller';
+import { useAppTheme } from '../widgets/common';
+import { showCarsPanel } from '../widgets/cars_panel';
+import { EmptyDevicesView } from '../widgets/empty_devices';
+import { LiveVehicleRepository } from '../services/live_repository';
+import { TrackingScreen, type TrackingScreenHandle } from './tracking_screen';
+import { NAV_ITEMS, ShellState, tabTitle, TAB_MAP, TAB_VEHICLES, type NavItem, type ShellNavigator } from './shell_state';
+import { PendingPage, type PageStack } from './page_stack';
+
+function shellNavigator(controller: AppController, pages: PageStack): ShellNavigator {
+  return {
+    carsPanel: (actions) => showCarsPanel({ controller, ...actions }),
+    geofences: () => pages.push((close) => <PendingPage title="السياج" onClose={close} />),
+    places: () => pages.push((close) => <PendingPage title="أماكن الزبائن" onClose={close} />),
+    rentalDesk: () => pages.push((close) => <PendingPage title="الكراء" onClose={close} />),
+    // The device-linking dialog arrives with the fleet screens.
+    addDevice: async () => undefined,
+  };
+}
+
+const NAV_ICONS: Readonly<Record<NavItem['icon'], readonly [string, string]>> = {
+  settings: [settingsOutline, settings],
+  events: [notificationsOutline, notifications],
+  vehicles: [carOutline, car],
+  map: [mapOutline, map],
+};
+
+function EmptyTab({ tab }: { tab: number }) {
+  return (
+    <div className="shell-empty" data-testid={`tab-empty-${tab}`}>
+      <h1>{tabTitle(tab)}</h1>
+    </div>
+  );
+}
+
+interface AppShellProps {
+  readonly controller: AppController;
+  readonly pages: PageStack;
+}
+
+export function AppShell({ controller, pages }: AppShellProps) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [navigator] = useState(() => shellNavigator(controller, pages));
+  const [shell] = useState(() => new ShellState(controller, navigator, rebuild));
+  useEffect(() => () => shell.dispose(), [shell]);
+  shell.rebuild();
+  const theme = useAppTheme();
+  const tab = controller.tab;
+  // The shell's key to the map screen's state; absent while the screen is not built.
+  const trackingRef = useCallback(
+    (handle: TrackingScreenHandle | null) => {
+      shell.tracking = handle ?? undefined;
+    },
+    [shell],
+  );
+
+  // Each tab's screen takes its place here as it lands; until then the tab shows its title.
+  const body = (index: number): ReactNode => {
+    // With no vehicle to list, the vehicles tab tells why and offers to link one.
+    if (index === TAB_VEHICLES && !controller.hasVehicles) {
+      return (
+        <EmptyDevicesView
+          title="السيارات"
+          icon={carOutline}
+          onAdd={controller.repository instanceof LiveVehicleRepository ? () => void navigator.addDevice() : undefined}
+          onRefresh={() => controller.refresh()}
+          error={controller.error}
+        />
+      );
+    }
+    if (index === TAB_MAP) {
+      return (
+        <TrackingScreen
+          controller={controller}
+          ref={trackingRef}
+          {...shell.trackingCallbacks()}
+        />
+      );
+    }
+    return <EmptyTab tab={index} />;
+  };
+
+  return (
+    <div className={theme.brightness === 'light' ? 'shell light' : 'shell'} data-testid="app-shell">
+      <div className="shell-pages">
+        {[0, 1, 2, 3].map((index) => (
+          <div key={index} className="shell-page" dir="rtl" hidden={index !== tab} data-testid={`shell-page-${index}`}>
+            {body(index)}
+          </div>
+        ))}
+      </div>
+      {shell.barVisible && (
+        <nav className="shell-bar" dir="ltr" data-testid="shell-bar">
+          {NAV_ITEMS.map((item) => {
+            const current = item.tab === tab;
+            return (
+              <button
+                key={item.tab}
+                type="button"
+                className={current ? 'shell-item current' : 'shell-item'}
+                data-testid={`shell-nav-${item.tab}`}
+                title={item.label}
+                aria-label={item.label}
+                aria-current={current ? 'page' : undefined}
+                onClick={() => shell.select(item.tab)}
+              >
+                <span className="shell-item-box">
+                  <IonIcon icon={NAV_ICONS[item.icon][current ? 1 : 0]} aria-hidden="true" />
+                </span>
+                <span className="shell-item-label">{item.label}</span>
+              </button>
+            );
+          })}
+        </nav>
+      )}
+    </div>
+  );
+}
+

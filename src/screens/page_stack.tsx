@@ -1,0 +1,67 @@
+// The pages pushed over the home page, and the stand-in page of a screen still to come.
+import { Fragment, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { arrowForward } from 'ionicons/icons';
+import { ChangeNotifier } from '../core/notifier';
+
+interface PushedPage {
+  readonly id: number;
+  readonly render: (close: () => void) => ReactNode;
+  readonly done: () => void;
+}
+
+/**
+ * The pages pushed over the home page. They live above the switch between the sign-in
+ * screen and the shell, so a page stays open across a change of session until closed.
+ */
+export class PageStack extends ChangeNotifier {
+  private pages: readonly PushedPage[] = [];
+  private nextId = 1;
+
+  get depth(): number {
+    return this.pages.length;
+  }
+
+  /** Completes when the page is closed. */
+  push(render: (close: () => void) => ReactNode): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.pages = [...this.pages, { id: this.nextId++, render, done: resolve }];
+      this.notify();
+    });
+  }
+
+  /** Closes the top page (the back action); answers whether there was one. */
+  popTop(): boolean {
+    const top = this.pages.at(-1);
+    if (!top) return false;
+    this.close(top.id);
+    return true;
+  }
+
+  private close(id: number): void {
+    const page = this.pages.find((p) => p.id === id);
+    if (!page) return;
+    this.pages = this.pages.filter((p) => p !== page);
+    this.notify();
+    page.done();
+  }
+
+  render(): ReactNode {
+    return this.pages.map((page) => <Fragment key={page.id}>{page.render(() => this.close(page.id))}</Fragment>);
+  }
+}
+
+/** A page whose screen a later part of the app brings: its title and nothing else. */
+export function PendingPage({ title, onClose }: { title: string; onClose: () => void }) {
+  return (
+    <div className="korvex-pushed-page" data-testid="pushed-page">
+      <div className="korvex-pushed-bar">
+        <button type="button" className="korvex-pushed-back" data-testid="pushed-page-back" title="رجوع" aria-label="رجوع" onClick={onClose}>
+          <IonIcon icon={arrowForward} aria-hidden="true" />
+        </button>
+        <h1>{title}</h1>
+      </div>
+    </div>
+  );
+}
+
