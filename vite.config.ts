@@ -10,7 +10,18 @@ export default defineConfig({
     host: '127.0.0.1',
     proxy: { '/api': { target: backend, changeOrigin: false } },
   },
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 4096 },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 4096,
+    rollupOptions: {
+      treeshake: {
+        // The toolkit's component modules only define their element when asked: without
+        // this every component would ship in the first chunk, used or not.
+        moduleSideEffects: (id) => !/node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/.test(id),
+      },
+    },
+  },
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'dev/**/*.test.ts'],
