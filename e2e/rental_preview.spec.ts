@@ -160,4 +160,35 @@ test.describe('wide screen', () => {
     await expect(page.getByTestId('preview-bottom-bar')).toHaveCount(0);
     expect(await page.getByTestId('preview-page-0').evaluate((c: HTMLCanvasElement) => c.width)).toBe(1588);
   });
+
+  test('zooms with a pinch, up to 4, and pans while zoomed', async ({ page }) => {
+    await openPreview(page, 'saved');
+    const zoomed = page.locator('.rental-preview-zoom');
+    const transform = () => zoomed.evaluate((e) => {
+      const m = new DOMMatrix(getComputedStyle(e).transform);
+      return { scale: m.a, x: m.e };
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, points: Array<[number, number]>) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+    const pinch = async (from: number, to: number) => {
+      await touch('touchStart', [[500 - from, 500], [500 + from, 500]]);
+      for (let step = 1; step <= 5; step++) {
+        const d = from + ((to - from) * step) / 5;
+        await touch('touchMove', [[500 - d, 500], [500 + d, 500]]);
+      }
+      await touch('touchEnd', []);
+    };
+    await pinch(50, 100);
+    await expect.poll(async () => (await transform()).scale).toBeCloseTo(2, 1);
+    await pinch(20, 200);
+    await expect.poll(async () => (await transform()).scale).toBe(4);
+    const before = (await transform()).x;
+    await touch('touchStart', [[500, 500]]);
+    await touch('touchMove', [[560, 500]]);
+    await touch('touchEnd', []);
+    await expect.poll(async () => (await transform()).x).toBeCloseTo(before + 60, 0);
+    await pinch(200, 10);
+    await expect.poll(async () => (await transform()).scale).toBe(1);
+  });
 });
