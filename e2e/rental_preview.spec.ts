@@ -169,7 +169,7 @@ test.describe('wide screen', () => {
       return { scale: m.a, x: m.e };
     });
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, points: Array<[number, number]>) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<[number, number]>) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
     const pinch = async (from: number, to: number) => {
       await touch('touchStart', [[500 - from, 500], [500 + from, 500]]);
