@@ -130,6 +130,7 @@ test('refuses a contract whose section is taller than a page, without calling th
   await page.getByTestId('preview-export').click();
   await expect(page.getByTestId('preview-error')).toContainText('تعذّر إنشاء أو حفظ PDF. أعد المحاولة.');
   expect(await page.evaluate(() => (window as unknown as { korvexHarness: { saverCalls: number } }).korvexHarness.saverCalls)).toBe(0);
+  await screenshot(page, 'rental-preview-refused');
 });
 
 test.describe('page layout', () => {
