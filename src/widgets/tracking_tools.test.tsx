@@ -11,7 +11,8 @@ import { PushService } from '../services/push_service';
 import { DemoVehicleRepository } from '../services/vehicle_repository';
 import { VehicleAction } from '../services/vehicle_actions_api';
 import { MapOverlayContext, SnackHostView, SnackQueue } from './map_overlays';
-import { TrackingTools, actionToolState, locateOutcomeText } from './tracking_tools';
+import { TrackingTools, actionToolState, locateOutcomeText, protectionLook } from './tracking_tools';
+import { mix } from './tracking_style';
 
 afterEach(cleanup);
 
@@ -100,6 +101,15 @@ describe('action tool states', () => {
     expect(state.label).toBe(label);
     expect(state.reason).toBe(reason);
     expect(state.tooltip).toBe(reason === undefined ? label : `${label} · ${reason}`);
+  });
+
+  it.each([
+    [true, 'الحماية مفعّلة', [0xff1e8c3f, 0xff136b2c]],
+    [false, 'الحماية ملغية', [0xffa8530c, 0xff8a4309]],
+    // Unknown: the neutral base colour and its mix towards navy, never the alarm green.
+    [undefined, 'حالة الحماية غير مؤكدة', [0xff64748b, mix(0xff64748b, 0xff03315a, 0.24)]],
+  ])('protection tool for armed %s', (armed, tooltip, colors) => {
+    expect(protectionLook(armed)).toMatchObject({ tooltip, colors });
   });
 
   it.each([

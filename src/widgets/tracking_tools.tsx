@@ -149,10 +149,13 @@ export function actionToolState(input: ActionToolInput): { label: string; reason
   return { label, reason, tooltip: reason === undefined ? label : `${label} · ${reason}` };
 }
 
-export function protectionLook(armed: boolean | undefined): { tooltip: string; icon: string; colors: readonly [number, number] | undefined } {
+// An unknown state takes a neutral grey: the alarm tool's own green would read as armed.
+const PROTECTION_UNKNOWN = 0xff64748b;
+
+export function protectionLook(armed: boolean | undefined): { tooltip: string; icon: string; colors: readonly [number, number] } {
   if (armed === true) return { tooltip: 'الحماية مفعّلة', icon: lockClosed, colors: [0xff1e8c3f, 0xff136b2c] };
   if (armed === false) return { tooltip: 'الحماية ملغية', icon: lockOpen, colors: [0xffa8530c, 0xff8a4309] };
-  return { tooltip: 'حالة الحماية غير مؤكدة', icon: lockClosedOutline, colors: undefined };
+  return { tooltip: 'حالة الحماية غير مؤكدة', icon: lockClosedOutline, colors: [PROTECTION_UNKNOWN, mix(PROTECTION_UNKNOWN, 0xff03315a, 0.24)] };
 }
 
 export function locateOutcomeText(outcome: LocationOutcome, name: string): string {
