@@ -103,7 +103,7 @@ describe('TripHistoryPanel', () => {
 });
 
 describe('DayChip and the trip chooser', () => {
-  it('loads a picked day, the same one again too, within the allowed range', async () => {
+  it('loads a picked day within the allowed range; the picker opens on the day shown', async () => {
     const { history, days } = setup([drive]);
     await act(() => history.showHistory());
     render(<DayChip history={history} clock={new ManualClock(NOW / 1000)} />);
@@ -115,10 +115,12 @@ describe('DayChip and the trip chooser', () => {
     });
     expect(screen.getByTestId('route-day')).toHaveTextContent('31/5/2025');
     fireEvent.click(screen.getByTestId('route-day'));
+    // The picker opens on the day shown, not on today.
+    expect(input).toHaveValue('2025-05-31');
     await act(async () => {
-      fireEvent.change(input, { target: { value: '2025-05-31' } });
+      fireEvent.change(input, { target: { value: '2025-05-30' } });
     });
-    expect(days).toEqual([{ year: 2025, month: 6, day: 1 }, { year: 2025, month: 5, day: 31 }, { year: 2025, month: 5, day: 31 }]);
+    expect(days).toEqual([{ year: 2025, month: 6, day: 1 }, { year: 2025, month: 5, day: 31 }, { year: 2025, month: 5, day: 30 }]);
   });
 
   it('applies the row picked in the sheet', async () => {

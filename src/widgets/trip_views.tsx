@@ -45,7 +45,8 @@ export function parseDayInput(value: string): CalendarDay | undefined {
 
 /**
  * The day of the trips view; a tap opens the platform's date picker from 1 January 2020
- * to the day after today's route date. A picked day, the same one included, is loaded.
+ * to the day after today's route date, on the day shown. A picked day is loaded; the
+ * platform's picker reports no choice of the day it opened on, so that one is not reloaded.
  */
 export function DayChip({ history, clock = systemClock }: { history: TripHistory; clock?: Clock }) {
   useHistory(history);
@@ -54,8 +55,8 @@ export function DayChip({ history, clock = systemClock }: { history: TripHistory
   const open = () => {
     const el = input.current;
     if (!el) return;
-    // Emptied first, so that picking the shown day again still reports a change.
-    el.value = '';
+    // The picker opens on the day being viewed.
+    el.value = current;
     if (typeof el.showPicker === 'function') {
       try {
         el.showPicker();
