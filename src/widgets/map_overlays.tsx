@@ -5,6 +5,7 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { systemTimers, type TimerId, type Timers } from '../platform/clock';
+import { keepBlanks } from './tracking_style';
 import './map_widgets.css';
 
 export const SNACK_DEFAULT_MS = 4000;
@@ -192,7 +193,7 @@ export function ConfirmDialog({ title, text, cancelLabel, confirmLabel, onAnswer
       <div className="korvex-scrim korvex-scrim-center" onClick={() => onAnswer(false)}>
         <div className="korvex-dialog" role="alertdialog" aria-modal="true" aria-label={title} data-testid={testId} dir="rtl" onClick={(e) => e.stopPropagation()}>
           <h2 className="korvex-dialog-title">{title}</h2>
-          <p className="korvex-dialog-text">{text}</p>
+          <p className="korvex-dialog-text" style={keepBlanks}>{text}</p>
           <div className="korvex-dialog-actions">
             <button type="button" className="korvex-text-button" data-testid={testId ? `${testId}-cancel` : undefined} onClick={() => onAnswer(false)}>
               {cancelLabel}

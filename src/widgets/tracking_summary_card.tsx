@@ -11,7 +11,7 @@ import type { VehicleState } from '../models/vehicle';
 import { BatterySteps } from './battery_steps';
 import { useAppColors } from './common';
 import { ConnectionSymbol, PositionSourceChip, TrackingDetails, connectionLabel } from './tracking_details';
-import { TEXT_FONT, oneLine, valueTextStyle, withOpacity } from './tracking_style';
+import { TEXT_FONT, keepBlanks, oneLine, valueTextStyle, withOpacity } from './tracking_style';
 import type { AppColors } from '../core/theme';
 import './map_widgets.css';
 
@@ -195,7 +195,7 @@ export function TrackingSummaryCard({ vehicle, expanded, onToggleDetails, onClos
                 <MetricTile key={reading.key} reading={reading} colors={colors} />
               ))}
             </div>
-            <div style={{ marginTop: 6, color: cssColor(colors.muted), fontSize: 9 }}>
+            <div style={{ marginTop: 6, color: cssColor(colors.muted), fontSize: 9, ...keepBlanks }}>
               {`${positionLabel(vehicle)} · ${timestampLabel(vehicle.fixTime)}`}
             </div>
           </>

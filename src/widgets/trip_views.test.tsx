@@ -61,7 +61,9 @@ describe('TripHistoryPanel', () => {
     await act(() => history.showHistory());
     const onChooseTrip = vi.fn();
     render(<TripHistoryPanel history={history} vehicle={vehicle} demo={false} height={280} onChooseTrip={onChooseTrip} />);
-    expect(screen.getByTestId('route-figures')).toHaveTextContent('0.2 km • 2 min • 40 km/h');
+    const figures = screen.getByTestId('route-figures');
+    expect(figures.textContent).toBe('0.2 km  •  2 min  •  40 km/h');
+    expect(figures.style.whiteSpace).toMatch(/^pre/);
     expect(screen.getByTestId('route-trips')).toHaveTextContent('10:00 – 10:02');
     expect(screen.getAllByTestId('route-customer-stop').map((e) => e.textContent)).toEqual(['توقف عند صيدلية النور · 5 د · 10:01']);
     fireEvent.click(screen.getByTestId('route-trips'));

@@ -23,6 +23,7 @@ import {
 import { useAppColors } from './common';
 import { DemoBadge } from './demo_badge';
 import { ModalSheet } from './map_overlays';
+import { keepBlanks } from './tracking_style';
 import { RoundTool } from './tracking_tools';
 
 function useHistory(history: TripHistory): void {
@@ -265,7 +266,7 @@ export function TripHistoryPanel(props: TripHistoryPanelProps) {
   } else {
     body = (
       <>
-        <div data-testid="route-figures" dir="ltr" style={{ color: muted, fontSize: 11.5, textAlign: 'center', padding: '4px 0' }}>
+        <div data-testid="route-figures" dir="ltr" style={{ color: muted, fontSize: 11.5, textAlign: 'center', padding: '4px 0', ...keepBlanks }}>
           {history.figures}
         </div>
         <ReplayControls history={history} />
