@@ -11,6 +11,7 @@ import { LiveVehicleRepository } from '../services/live_repository';
 import { TrackingScreen, type TrackingScreenHandle } from './tracking_screen';
 import { NAV_ITEMS, ShellState, tabTitle, TAB_MAP, TAB_VEHICLES, type NavItem, type ShellNavigator } from './shell_state';
 import { PendingPage, type PageStack } from './page_stack';
+import { setStatusBarIcons } from '../platform/status_bar';
 
 function shellNavigator(controller: AppController, pages: PageStack): ShellNavigator {
   return {
@@ -50,6 +51,7 @@ export function AppShell({ controller, pages }: AppShellProps) {
   useEffect(() => () => shell.dispose(), [shell]);
   shell.rebuild();
   const theme = useAppTheme();
+  useEffect(() => void setStatusBarIcons(theme.brightness), [theme.brightness]);
   const tab = controller.tab;
   // The shell's key to the map screen's state; absent while the screen is not built.
   const trackingRef = useCallback(
