@@ -12,7 +12,8 @@ import { appTheme, applyThemeVariables, type Brightness } from './core/theme';
 import { AppSession, ThemeMode, startApp, type AppController } from './core/app_controller';
 import { DesignScale } from './widgets/design_scale';
 import { MessageHost, ThemeContext } from './widgets/common';
-import { CarsPanelHost, closeCarsPanel } from './widgets/cars_panel';
+import { CarsPanelHost } from './widgets/cars_panel';
+import { overlays } from './widgets/overlays';
 import { LoginScreen } from './screens/login_screen';
 import { AppShell } from './screens/app_shell';
 import { PageStack } from './screens/page_stack';
@@ -68,7 +69,19 @@ export function KorvexApp({ controller, lifecycle, pages }: KorvexAppProps) {
     return lifecycle.onChange((active) => controller.setActive(active));
   }, [controller, lifecycle]);
 
-  useEffect(() => onBackButton(() => closeCarsPanel() || stack.popTop()), [stack]);
+  // The back key closes the topmost overlay, then a pushed page; only then the app leaves.
+  useEffect(() => onBackButton(() => overlays.closeTop() || stack.popTop()), [stack]);
+
+  // Nothing the shell opened outlives the session: a sign-out (also one forced by a 401)
+  // dismisses every panel, sheet and dialog before the sign-in page is shown.
+  useEffect(() => {
+    let live = controller.session === AppSession.live;
+    return controller.subscribe(() => {
+      const wasLive = live;
+      live = controller.session === AppSession.live;
+      if (wasLive && !live) overlays.closeAll();
+    });
+  }, [controller]);
 
   const signedOut = controller.session === AppSession.signedOut;
   return (

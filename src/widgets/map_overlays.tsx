@@ -6,6 +6,7 @@ import { createContext, useContext, useEffect, useRef, useSyncExternalStore, typ
 import { createPortal } from 'react-dom';
 import { systemTimers, type TimerId, type Timers } from '../platform/clock';
 import { keepBlanks } from './tracking_style';
+import { useOverlay } from './overlays';
 import './map_widgets.css';
 
 export const SNACK_DEFAULT_MS = 4000;
@@ -139,6 +140,7 @@ function OverlayPortal({ children }: { children: ReactNode }) {
 export function ModalSheet(props: { testId?: string; onDismiss: () => void; children: ReactNode; label?: string }) {
   const { onDismiss } = props;
   const sheetRef = useRef<HTMLDivElement>(null);
+  useOverlay(onDismiss);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onDismiss();
@@ -181,6 +183,7 @@ export interface ConfirmDialogProps {
 
 /** A dialog that answers yes or no; dismissing it answers no. */
 export function ConfirmDialog({ title, text, cancelLabel, confirmLabel, onAnswer, testId }: ConfirmDialogProps) {
+  useOverlay(() => onAnswer(false));
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onAnswer(false);
