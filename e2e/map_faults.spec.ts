@@ -50,3 +50,27 @@ test('a forced sign-out closes the vehicles panel: the sign-in page takes taps',
   await page.getByTestId('auth-submit').click();
   await expect(page.getByTestId('tracking-screen')).toBeVisible();
 });
+
+test('every tile request carries a whole zoom: fit of all vehicles, wheel zoom, layer switch', async ({ page }) => {
+  const zooms: string[] = [];
+  page.on('request', (request) => {
+    const z = /\/vt\/lyrs=[my]&z=([^&]+)&/.exec(request.url())?.[1];
+    if (z !== undefined) zooms.push(z);
+  });
+  await signIn(page);
+  await pin(page, MOVING).click();
+  await page.getByTestId('map-command-close').click();
+  await expect(page.getByTestId('tracking-screen')).toHaveAttribute('data-view', 'all');
+  await page.waitForTimeout(600);
+  await page.getByTestId('map-layer-tool').click();
+  await page.waitForTimeout(400);
+  const map = page.getByTestId('tracking-map');
+  const box = (await map.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+  await page.mouse.wheel(0, -37);
+  await page.waitForTimeout(500);
+  await page.getByTestId('map-layer-tool').click();
+  await page.waitForTimeout(400);
+  expect(zooms.length).toBeGreaterThan(0);
+  expect(zooms.filter((z) => !/^\d+$/.test(z))).toEqual([]);
+});
