@@ -93,21 +93,34 @@ export function useMapOverlays(): MapOverlays | undefined {
   return useContext(MapOverlayContext);
 }
 
+// A horizontal swipe this long dismisses a snack bar, as a close tap does.
+const SWIPE_DISMISS_PX = 48;
+
 export function SnackHostView({ queue }: { queue: SnackQueue }) {
   const snack = useSyncExternalStore(queue.subscribe, queue.snapshot);
+  const swipeFrom = useRef<number | undefined>(undefined);
   if (!snack) return null;
+  const testId = snack.testId ?? 'map-snack-bar';
   return (
     <div
       className="korvex-snack korvex-map-snack"
       role="status"
       aria-live="polite"
       dir="rtl"
-      data-testid={snack.testId ?? 'map-snack-bar'}
+      data-testid={testId}
       data-danger={snack.danger ? 'true' : undefined}
       key={snack.id}
       style={snack.danger ? { background: '#b42f2f' } : undefined}
       onClick={() => {
         if (!snack.action) queue.dismiss(snack.id);
+      }}
+      onPointerDown={(e) => {
+        swipeFrom.current = e.clientX;
+      }}
+      onPointerUp={(e) => {
+        const from = swipeFrom.current;
+        swipeFrom.current = undefined;
+        if (from !== undefined && Math.abs(e.clientX - from) >= SWIPE_DISMISS_PX) queue.dismiss(snack.id);
       }}
     >
       <span className="korvex-snack-text">{snack.text}</span>
@@ -123,6 +136,22 @@ export function SnackHostView({ queue }: { queue: SnackQueue }) {
           }}
         >
           {snack.action.label}
+        </button>
+      )}
+      {snack.action && snack.persistent && (
+        // A bar that waits for its action can still be put away; the next one then shows.
+        <button
+          type="button"
+          className="korvex-snack-close"
+          aria-label="إغلاق"
+          title="إغلاق"
+          data-testid={`${testId}-close`}
+          onClick={(e) => {
+            e.stopPropagation();
+            queue.dismiss(snack.id);
+          }}
+        >
+          ×
         </button>
       )}
     </div>
