@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect, DEMO, screenshot, signInToMap as signIn } from './fixtures';
 
 const MOVING = '1001';
@@ -73,4 +73,53 @@ test('every tile request carries a whole zoom: fit of all vehicles, wheel zoom, 
   await page.waitForTimeout(400);
   expect(zooms.length).toBeGreaterThan(0);
   expect(zooms.filter((z) => !/^\d+$/.test(z))).toEqual([]);
+});
+
+/** The calendar day in UTC+1 before today's, as a date field's value. */
+function yesterdayValue(): string {
+  const d = new Date(Date.now() + 3600_000 - 86_400_000);
+  return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;
+}
+
+/** For each time range in `ranges`: is its start drawn to the left of its end? */
+function rangesLeftToRight(ranges: Locator): Promise<boolean[]> {
+  return ranges.evaluateAll((els) =>
+    els
+      .filter((e) => (e.textContent ?? '').includes('–'))
+      .map((e) => {
+        const text = e.firstChild!;
+        const length = text.textContent!.length;
+        const left = (from: number, to: number) => {
+          const r = document.createRange();
+          r.setStart(text, from);
+          r.setEnd(text, to);
+          return r.getBoundingClientRect().left;
+        };
+        return left(0, 5) < left(length - 5, length);
+      }),
+  );
+}
+
+test('time ranges read left to right in the trips header and list; every row is laid out alike', async ({ page }) => {
+  await signIn(page);
+  await pin(page, MOVING).click();
+  await page.getByTestId(`map-tools-${MOVING}`).getByTestId('tracking-tool-history').click();
+  await page.getByTestId('route-day-input').fill(yesterdayValue());
+  const panel = page.getByTestId('route-panel');
+  await expect(panel.getByTestId('route-trips')).toContainText('كل الرحلات · ');
+  await panel.getByTestId('route-trips').click();
+  const sheet = page.getByTestId('route-trips-sheet');
+  const titles = sheet.locator('[data-testid^="route-trip-"] > div:first-child > bdi');
+  await expect(titles.first()).toBeVisible();
+  const rights = await titles.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().right)));
+  expect(new Set(rights).size).toBe(1);
+  const ordered = await rangesLeftToRight(sheet.locator('[data-testid^="route-trip-"] bdi[dir="ltr"]:not(:has(bdi))'));
+  expect(ordered.length).toBeGreaterThan(0);
+  expect(ordered.every(Boolean)).toBe(true);
+  await screenshot(page, 'trips-chooser');
+  await sheet.getByTestId('route-trip-0').click();
+  const header = panel.getByTestId('route-trips').locator('bdi[dir="ltr"]');
+  await expect(header).toHaveText(/^\d{2}:\d{2} – \d{2}:\d{2}$/);
+  expect(await rangesLeftToRight(header)).toEqual([true]);
+  await screenshot(page, 'trips-header-range');
 });

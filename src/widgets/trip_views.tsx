@@ -41,6 +41,23 @@ export function parseDayInput(value: string): CalendarDay | undefined {
   return validCalendarDate(day.year, day.month, day.day) ? day : undefined;
 }
 
+// A clock time or a range of two ("13:54 – 14:15"): inside Arabic text the bidi algorithm
+// would show a range backwards, so each such run is isolated left to right.
+const TIME_RUN = /\d{1,2}:\d{2}(?: – \d{1,2}:\d{2})?/g;
+
+/** `text` with each time or time range in a left-to-right isolate. */
+export function LtrTimes({ text }: { text: string }) {
+  const parts: ReactNode[] = [];
+  let last = 0;
+  for (const m of text.matchAll(TIME_RUN)) {
+    if (m.index > last) parts.push(text.slice(last, m.index));
+    parts.push(<bdi key={m.index} dir="ltr">{m[0]}</bdi>);
+    last = m.index + m[0].length;
+  }
+  if (last < text.length) parts.push(text.slice(last));
+  return <>{parts}</>;
+}
+
 // ---------------------------------------------------------------------------------------
 // The day element
 
@@ -276,7 +293,7 @@ export function TripHistoryPanel(props: TripHistoryPanelProps) {
             <div style={{ fontWeight: 700, fontSize: 12.5, marginBottom: 4 }}>توقفات عند الزبائن</div>
             {stops.map((s, i) => (
               <div key={i} data-testid="route-customer-stop" style={{ fontSize: 12, padding: '2px 0' }}>
-                {customerStopLine(s)}
+                <LtrTimes text={customerStopLine(s)} />
               </div>
             ))}
           </>
@@ -309,7 +326,7 @@ export function TripHistoryPanel(props: TripHistoryPanelProps) {
               dir={button.rtl ? 'rtl' : 'ltr'}
               style={{ fontSize: 12, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
             >
-              {button.label}
+              <LtrTimes text={button.label} />
             </span>
           </button>
         )}
@@ -344,7 +361,12 @@ export function TripChooserSheet({ chooser, onClose }: { chooser: TripChooser; o
               background: row.selected ? 'rgba(0, 81, 144, 0.08)' : 'transparent', color: 'inherit',
             }}
           >
-            <div dir={row.rtl ? 'rtl' : 'ltr'} style={{ fontSize: 14, fontWeight: row.selected ? 700 : 500 }}>{row.title}</div>
+            {/* One layout for every row; only the title's own run takes its direction. */}
+            <div style={{ fontSize: 14, fontWeight: row.selected ? 700 : 500 }}>
+              <bdi dir={row.rtl ? 'rtl' : 'ltr'}>
+                <LtrTimes text={row.title} />
+              </bdi>
+            </div>
             {row.subtitle !== undefined && <div style={{ fontSize: 12, color: muted }}>{row.subtitle}</div>}
           </button>
         ))}
