@@ -123,3 +123,30 @@ test('time ranges read left to right in the trips header and list; every row is 
   expect(await rangesLeftToRight(header)).toEqual([true]);
   await screenshot(page, 'trips-header-range');
 });
+
+test('a long press on a stop mark shows its details; a mouse hover does too', async ({ page }) => {
+  await signIn(page);
+  await pin(page, MOVING).click();
+  await page.getByTestId(`map-tools-${MOVING}`).getByTestId('tracking-tool-history').click();
+  await page.getByTestId('route-day-input').fill(yesterdayValue());
+  const stops = page.locator('[data-testid="route-stop"], [data-testid="route-stop-short-halt"]');
+  await expect(stops.first()).toBeVisible();
+  // A stop in the free part of the map, above the trips panel.
+  const panelTop = (await page.getByTestId('route-panel').boundingBox())!.y;
+  const index = await stops.evaluateAll((els, bottom) => els.findIndex((e) => {
+    const r = e.getBoundingClientRect();
+    return r.left > 0 && r.right < window.innerWidth && r.top > 120 && r.bottom < bottom;
+  }), panelTop);
+  expect(index).toBeGreaterThanOrEqual(0);
+  const stop = stops.nth(index);
+  await stop.dispatchEvent('pointerdown', { pointerType: 'touch', bubbles: true });
+  const tooltip = page.getByTestId('tooltip');
+  await expect(tooltip).toHaveText(/^توقف/);
+  await screenshot(page, 'stop-tooltip');
+  await stop.dispatchEvent('pointerup', { pointerType: 'touch', bubbles: true });
+  await expect(tooltip).toHaveCount(0, { timeout: 3000 });
+
+  const box = (await stop.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 3 });
+  await expect(tooltip).toHaveText(/^توقف/);
+});

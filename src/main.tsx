@@ -14,6 +14,7 @@ import { DesignScale } from './widgets/design_scale';
 import { MessageHost, ThemeContext } from './widgets/common';
 import { CarsPanelHost } from './widgets/cars_panel';
 import { overlays } from './widgets/overlays';
+import { TooltipHost } from './widgets/tooltip';
 import { LoginScreen } from './screens/login_screen';
 import { AppShell } from './screens/app_shell';
 import { PageStack } from './screens/page_stack';
@@ -92,6 +93,7 @@ export function KorvexApp({ controller, lifecycle, pages }: KorvexAppProps) {
           {stack.render()}
           <CarsPanelHost />
           <MessageHost />
+          <TooltipHost />
         </IonApp>
       </DesignScale>
     </ThemeContext.Provider>

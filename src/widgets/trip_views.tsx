@@ -24,6 +24,7 @@ import { useAppColors } from './common';
 import { DemoBadge } from './demo_badge';
 import { ModalSheet } from './map_overlays';
 import { keepBlanks } from './tracking_style';
+import { tooltipHandlers } from './tooltip';
 import { RoundTool } from './tracking_tools';
 
 function useHistory(history: TripHistory): void {
@@ -392,7 +393,7 @@ export interface RouteMarker {
 function StopMarkView({ mark }: { mark: StopMark }) {
   const color = mark.shortHalt ? STOP_COLOR_SHORT_HALT : STOP_COLOR;
   return (
-    <div title={stopTooltip(mark)} style={{ width: 64, height: 60, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <div {...tooltipHandlers(stopTooltip(mark))} style={{ width: 64, height: 60, display: 'flex', flexDirection: 'column', alignItems: 'center', WebkitTouchCallout: 'none', userSelect: 'none' }}>
       <div
         data-testid={mark.shortHalt ? 'route-stop-short-halt' : 'route-stop'}
         dir="ltr"
