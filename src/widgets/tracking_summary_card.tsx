@@ -14,6 +14,7 @@ import { ConnectionSymbol, PositionSourceChip, TrackingDetails, connectionLabel 
 import { TEXT_FONT, keepBlanks, oneLine, valueTextStyle, withOpacity } from './tracking_style';
 import type { AppColors } from '../core/theme';
 import './map_widgets.css';
+import { tooltipHandlers } from './tooltip';
 
 export { ReadingTone, batteryFresh, trackingReadings, type ReadingKey, type TrackingReading } from '../core/vehicle_appearance';
 
@@ -80,7 +81,7 @@ export function CardIconButton(props: { icon: string; label: string; onClick: ()
       type="button"
       className="korvex-icon-button"
       aria-label={props.label}
-      title={props.label}
+      {...tooltipHandlers(props.label)}
       data-testid={props.testId}
       onClick={props.onClick}
       style={{ width: size + 14, height: size + 14, color: props.color }}
