@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, DEMO, screenshot, signInToMap as signIn } from './fixtures';
+import { test, expect, DEMO, screenshot, signInToMap as signIn, submitSignIn } from './fixtures';
 
 const MOVING = '1001';
 const pin = (page: Page, id: string) => page.getByTestId(`map-vehicle-${id}`);
@@ -150,3 +150,32 @@ test('a long press on a stop mark shows its details; a mouse hover does too', as
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 3 });
   await expect(tooltip).toHaveText(/^توقف/);
 });
+
+for (const scale of [1, 1.3]) {
+  test(`every row of the bubble can be reached at text scale ${scale}`, async ({ page }) => {
+    await page.goto('/');
+    // The browser's own text size stands for the phone's; the bubble's text grows with it.
+    await page.evaluate((s) => {
+      document.documentElement.style.fontSize = `${16 * s}px`;
+      const style = document.createElement('style');
+      style.textContent = `.korvex-bubble-content { zoom: ${s}; }`;
+      document.head.append(style);
+    }, scale);
+    await submitSignIn(page, DEMO.tracking, DEMO.password);
+    await pin(page, MOVING).click();
+    const bubble = page.getByTestId(`map-bubble-${MOVING}`);
+    const panel = bubble.locator('.korvex-bubble-panel');
+    await expect(bubble.getByTestId('map-bubble-odometer')).toBeAttached();
+    const height = (await panel.boundingBox())!.height;
+    await screenshot(page, `bubble-scale-${scale}`);
+    for (const key of ['motion', 'network', 'ignition', 'battery', 'odometer']) {
+      const row = bubble.getByTestId(`map-bubble-${key}`);
+      await row.scrollIntoViewIfNeeded();
+      const [r, p] = [(await row.boundingBox())!, (await panel.boundingBox())!];
+      expect(r.y, key).toBeGreaterThanOrEqual(p.y - 0.5);
+      expect(r.y + r.height, key).toBeLessThanOrEqual(p.y + p.height + 0.5);
+    }
+    // The box grows with the text: 186 at 1, 30 more at 1.3 (the map is tall enough here).
+    expect(Math.round(height)).toBe(Math.round(186 - 8 + (scale - 1) * 100));
+  });
+}
