@@ -81,6 +81,14 @@ function yesterdayValue(): string {
   return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;
 }
 
+/** Signs in and shows yesterday's trips of the moving vehicle. */
+async function openYesterday(page: Page): Promise<void> {
+  await signIn(page);
+  await pin(page, MOVING).click();
+  await page.getByTestId(`map-tools-${MOVING}`).getByTestId('tracking-tool-history').click();
+  await page.getByTestId('route-day-input').fill(yesterdayValue());
+}
+
 /** For each time range in `ranges`: is its start drawn to the left of its end? */
 function rangesLeftToRight(ranges: Locator): Promise<boolean[]> {
   return ranges.evaluateAll((els) =>
@@ -101,10 +109,7 @@ function rangesLeftToRight(ranges: Locator): Promise<boolean[]> {
 }
 
 test('time ranges read left to right in the trips header and list; every row is laid out alike', async ({ page }) => {
-  await signIn(page);
-  await pin(page, MOVING).click();
-  await page.getByTestId(`map-tools-${MOVING}`).getByTestId('tracking-tool-history').click();
-  await page.getByTestId('route-day-input').fill(yesterdayValue());
+  await openYesterday(page);
   const panel = page.getByTestId('route-panel');
   await expect(panel.getByTestId('route-trips')).toContainText('كل الرحلات · ');
   await panel.getByTestId('route-trips').click();
@@ -125,10 +130,7 @@ test('time ranges read left to right in the trips header and list; every row is 
 });
 
 test('a long press on a stop mark shows its details; a mouse hover does too', async ({ page }) => {
-  await signIn(page);
-  await pin(page, MOVING).click();
-  await page.getByTestId(`map-tools-${MOVING}`).getByTestId('tracking-tool-history').click();
-  await page.getByTestId('route-day-input').fill(yesterdayValue());
+  await openYesterday(page);
   const stops = page.locator('[data-testid="route-stop"], [data-testid="route-stop-short-halt"]');
   await expect(stops.first()).toBeVisible();
   // A stop in the free part of the map, above the trips panel.
