@@ -8,6 +8,7 @@ import { areas } from './modules';
 import { compilePattern, Router, type Answer, type Context } from './router';
 import { createState } from './seed';
 import type { BackendState, FaultRule } from './state';
+import { redactBody, redactHeaders, redactQuery } from './util';
 
 export interface BackendOptions {
   port?: number;
@@ -188,7 +189,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
       const router = isControl ? control : api;
       if (!isControl) {
-        state.log.push({ method, path, query: url.search, headers: { ...req.headers }, body, at: state.now() });
+        // The log is readable by any local test: it never keeps a credential.
+        state.log.push({ method, path, query: redactQuery(url.search), headers: redactHeaders(req.headers), body: redactBody(body), at: state.now() });
         if (state.log.length > 2000) state.log.splice(0, state.log.length - 2000);
         const fault = state.faults.find((f) => matchesFault(f, method, path));
         if (fault) {
