@@ -68,7 +68,19 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits `ms`, or less when the client hangs up first: a held fault never outlives its request. */
+function pause(ms: number, res: ServerResponse): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(finish, ms);
+    timer.unref();
+    res.once('close', finish);
+    function finish() {
+      clearTimeout(timer);
+      res.off('close', finish);
+      done();
+    }
+  });
+}
 
 function matchesFault(rule: FaultRule, method: string, path: string): boolean {
   if (rule.method && rule.method.toUpperCase() !== method) return false;
@@ -195,7 +207,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         const fault = state.faults.find((f) => matchesFault(f, method, path));
         if (fault) {
           if (fault.times !== undefined && --fault.times <= 0) state.faults.splice(state.faults.indexOf(fault), 1);
-          if (fault.delayMs) await sleep(fault.delayMs);
+          if (fault.delayMs) await pause(fault.delayMs, res);
+          if (res.destroyed) return;
           if (fault.drop) {
             req.socket.destroy();
             return;
@@ -206,7 +219,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
             if (fault.bodyDelayMs) {
               res.writeHead(fault.status ?? 200, { ...CORS_HEADERS, ...headers, 'content-type': 'application/json' });
               res.flushHeaders();
-              await sleep(fault.bodyDelayMs);
+              await pause(fault.bodyDelayMs, res);
+              if (res.destroyed) return;
               res.end(fault.raw ?? JSON.stringify(fault.json ?? {}));
               return;
             }
