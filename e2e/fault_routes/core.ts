@@ -1,6 +1,7 @@
-// Rows of the fault matrix for the routes of the core and the map tab: sign-in, session
-// restore, the device list, trips, geofences and places on the map, the rental
-// contracts of the vehicles panel, locate now, the engine and the silent locate-on-open.
+// Rows of the fault matrix for the routes of the core and the map tab: sign-in, the
+// password-reset code, session restore, the device list, trips, geofences and places on
+// the map, the rental contracts of the vehicles panel, locate now, the engine, the
+// protection and the silent locate-on-open.
 import { expect, type Page } from '@playwright/test';
 import { DEMO, submitSignIn } from '../fixtures';
 import { routeDay } from '../pages';
@@ -51,6 +52,12 @@ const SIGN_IN_TEXTS: Record<string, string> = {
   headDelay: 'Unable to connect to the service.',
   bodyDelay: 'Unable to connect to the service.',
   dropped: 'Unable to connect to the service.',
+};
+
+// What the password-reset and registration pages say for a failed request.
+const FLOW_TEXTS: Record<string, string> = {
+  ...SIGN_IN_TEXTS,
+  status401: 'The request could not be completed.',
 };
 
 /** The notice of a quick vehicle action that failed; never the confirmation. */
@@ -267,6 +274,55 @@ export const coreFaultRoutes: FaultRoute[] = [
       await page.getByTestId('tracking-tool-engineStop').click();
       await page.getByTestId('engine-confirm-ok').click();
       await expect(notice(page)).toHaveText(`تم تأكيد إطفاء المحرك لـ«${CAR_NAME}».`);
+    },
+  },
+  {
+    name: 'protection on',
+    method: 'POST',
+    path: '/api/devices/:id/alarm',
+    account: 'tracking',
+    async open(page) {
+      await openTools(page);
+      await page.getByTestId('tracking-tool-alarmArm').click();
+      await page.getByTestId('protection-arm').click();
+    },
+    async failed(page, fault) {
+      const noReply = 'لم يرد الجهاز على الأمر. أعد المحاولة.';
+      await expectDangerNotice(page, actionFailureText(fault, 'تفعيل الحماية', noReply, noReply));
+    },
+    async recovered(page) {
+      await dismissNotice(page);
+      await openTools(page);
+      await page.getByTestId('tracking-tool-alarmArm').click();
+      await page.getByTestId('protection-arm').click();
+      await expect(notice(page)).toHaveText(`تم تأكيد تفعيل الحماية لـ«${CAR_NAME}».`);
+    },
+  },
+  {
+    name: 'password reset code',
+    method: 'POST',
+    path: '/api/auth/forgot-password',
+    async open(page) {
+      await page.getByTestId('auth-forgot').click();
+      await page.getByTestId('auth-email').fill(DEMO.distribution);
+      await page.getByTestId('auth-submit').click();
+    },
+    async failed(page, fault) {
+      if (fault === 'malformedJson' || fault === 'html200') {
+        // The answer's body is not read: any 2xx counts as a code sent.
+        await expect(page.getByTestId('auth-title')).toHaveText('Verify Email');
+        return;
+      }
+      await expect(page.getByTestId('auth-flow-error')).toHaveText(FLOW_TEXTS[fault]);
+      await expect(page.getByTestId('auth-title')).toHaveText('Reset Password');
+      await expect(page.getByTestId('auth-email')).toHaveValue(DEMO.distribution);
+    },
+    async recovered(page) {
+      if ((await page.getByTestId('auth-title').textContent()) === 'Verify Email') await page.getByTestId('auth-back').click();
+      // The first address waits out its resend cooldown; another one is sent at once.
+      await page.getByTestId('auth-email').fill(DEMO.rental);
+      await page.getByTestId('auth-submit').click();
+      await expect(page.getByTestId('auth-title')).toHaveText('Verify Email');
     },
   },
   {
