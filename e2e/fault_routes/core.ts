@@ -6,7 +6,7 @@ import { expect, type Page } from '@playwright/test';
 import { DEMO, submitSignIn } from '../fixtures';
 import { routeDay } from '../pages';
 import { clientText, RETRY_AFTER_SECONDS } from './faults';
-import type { FaultRoute } from './route';
+import type { DemoAccount, FaultRoute } from './route';
 
 // The tracking account's vehicle that drives every day, online.
 const CAR = '1001';
@@ -85,6 +85,54 @@ async function expectDangerNotice(page: Page, text: string): Promise<void> {
 async function dismissNotice(page: Page): Promise<void> {
   if ((await notice(page).count()) > 0) await notice(page).click();
   await expect(notice(page)).toHaveCount(0);
+}
+
+/** A row for a layer the map loads in the background at start-up: `drawn` selects what it draws. */
+function mapLayerRow(name: string, path: string, account: DemoAccount, drawn: string): FaultRoute {
+  return {
+    name,
+    method: 'GET',
+    path,
+    account,
+    open: restore,
+    async failed(page) {
+      await liveMapIntact(page);
+      await expect(page.locator(drawn)).toHaveCount(0);
+    },
+    async recovered(page) {
+      await restore(page);
+      await liveMapIntact(page);
+      await expect.poll(() => page.locator(drawn).count()).toBeGreaterThan(0);
+    },
+  };
+}
+
+/**
+ * A row for a command the vehicle tools send after asking: the tool, then the answer
+ * that confirms. A failure is never reported as done.
+ */
+function commandRow(name: string, endpoint: string, label: string, tool: string, confirm: string): FaultRoute {
+  const send = async (page: Page) => {
+    await openTools(page);
+    await page.getByTestId(tool).click();
+    await page.getByTestId(confirm).click();
+  };
+  const noReply = 'لم يرد الجهاز على الأمر. أعد المحاولة.';
+  return {
+    name,
+    method: 'POST',
+    path: `/api/devices/:id/${endpoint}`,
+    account: 'tracking',
+    open: send,
+    async failed(page, fault) {
+      await expectDangerNotice(page, actionFailureText(fault, label, noReply, noReply));
+    },
+    async recovered(page) {
+      await dismissNotice(page);
+      await send(page);
+      await expect(notice(page)).toHaveText(`تم تأكيد ${label} لـ«${CAR_NAME}».`);
+    },
+  };
 }
 
 export const coreFaultRoutes: FaultRoute[] = [
@@ -168,39 +216,9 @@ export const coreFaultRoutes: FaultRoute[] = [
       await expect(page.getByTestId('route-start')).toBeVisible();
     },
   },
-  {
-    name: 'geofences on the map',
-    method: 'GET',
-    path: '/api/geofences',
-    account: 'tracking',
-    open: restore,
-    async failed(page) {
-      // The map goes on without the circles.
-      await liveMapIntact(page);
-      await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(0);
-    },
-    async recovered(page) {
-      await restore(page);
-      await liveMapIntact(page);
-      await expect.poll(() => page.locator('.leaflet-overlay-pane path').count()).toBeGreaterThan(0);
-    },
-  },
-  {
-    name: 'places on the map',
-    method: 'GET',
-    path: '/api/places',
-    account: 'distribution',
-    open: restore,
-    async failed(page) {
-      await liveMapIntact(page);
-      await expect(page.locator('.korvex-place')).toHaveCount(0);
-    },
-    async recovered(page) {
-      await restore(page);
-      await liveMapIntact(page);
-      await expect.poll(() => page.locator('.korvex-place').count()).toBeGreaterThan(0);
-    },
-  },
+  // The map goes on without its circles or its places, and shows them once they load.
+  mapLayerRow('geofences on the map', '/api/geofences', 'tracking', '.leaflet-overlay-pane path'),
+  mapLayerRow('places on the map', '/api/places', 'distribution', '.korvex-place'),
   {
     name: 'contracts in the vehicles panel',
     method: 'GET',
@@ -254,50 +272,8 @@ export const coreFaultRoutes: FaultRoute[] = [
       await expect(notice(page)).toHaveText(`طُلب الموقع من «${CAR_NAME}». يظهر الموقع الجديد عند وصول رد الجهاز.`);
     },
   },
-  {
-    name: 'engine off',
-    method: 'POST',
-    path: '/api/devices/:id/engine',
-    account: 'tracking',
-    async open(page) {
-      await openTools(page);
-      await page.getByTestId('tracking-tool-engineStop').click();
-      await page.getByTestId('engine-confirm-ok').click();
-    },
-    async failed(page, fault) {
-      const noReply = 'لم يرد الجهاز على الأمر. أعد المحاولة.';
-      await expectDangerNotice(page, actionFailureText(fault, 'إطفاء المحرك', noReply, noReply));
-    },
-    async recovered(page) {
-      await dismissNotice(page);
-      await openTools(page);
-      await page.getByTestId('tracking-tool-engineStop').click();
-      await page.getByTestId('engine-confirm-ok').click();
-      await expect(notice(page)).toHaveText(`تم تأكيد إطفاء المحرك لـ«${CAR_NAME}».`);
-    },
-  },
-  {
-    name: 'protection on',
-    method: 'POST',
-    path: '/api/devices/:id/alarm',
-    account: 'tracking',
-    async open(page) {
-      await openTools(page);
-      await page.getByTestId('tracking-tool-alarmArm').click();
-      await page.getByTestId('protection-arm').click();
-    },
-    async failed(page, fault) {
-      const noReply = 'لم يرد الجهاز على الأمر. أعد المحاولة.';
-      await expectDangerNotice(page, actionFailureText(fault, 'تفعيل الحماية', noReply, noReply));
-    },
-    async recovered(page) {
-      await dismissNotice(page);
-      await openTools(page);
-      await page.getByTestId('tracking-tool-alarmArm').click();
-      await page.getByTestId('protection-arm').click();
-      await expect(notice(page)).toHaveText(`تم تأكيد تفعيل الحماية لـ«${CAR_NAME}».`);
-    },
-  },
+  commandRow('engine off', 'engine', 'إطفاء المحرك', 'tracking-tool-engineStop', 'engine-confirm-ok'),
+  commandRow('protection on', 'alarm', 'تفعيل الحماية', 'tracking-tool-alarmArm', 'protection-arm'),
   {
     name: 'password reset code',
     method: 'POST',
