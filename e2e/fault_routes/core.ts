@@ -186,6 +186,18 @@ export const coreFaultRoutes: FaultRoute[] = [
       await expect(page.getByTestId('map-notice')).toHaveText(clientText(fault, 'رد قائمة الأجهزة غير صالح'));
       // The vehicles of the last good answer stay.
       await expect(pin(page)).toBeVisible();
+      if (fault === 'status429') {
+        // The poll keeps still for the seconds the answer asked for.
+        const lists: string[] = [];
+        const seen = (request: { url(): string }) => {
+          if (request.url().includes('/api/devices/list')) lists.push(request.url());
+        };
+        page.on('request', seen);
+        await page.clock.fastForward((RETRY_AFTER_SECONDS - 6) * 1000);
+        await page.waitForTimeout(300);
+        page.off('request', seen);
+        expect(lists).toEqual([]);
+      }
     },
     async recovered(page) {
       // Past a 429's pause, the poll reads the list again and the notice goes.
