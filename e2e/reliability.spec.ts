@@ -1,5 +1,5 @@
 // Start-up while the backend is slow, and outside text carrying directional marks.
-import { test, expect, DEMO, screenshot, signInToMap } from './fixtures';
+import { test, expect, DEMO, screenshot, signInToMap, submitSignIn } from './fixtures';
 
 test('a restored session shows the start-up screen, never a blank page, while the backend is slow', async ({ page, backend }) => {
   await signInToMap(page);
@@ -40,4 +40,25 @@ test('a plate and a name with an unclosed override stay inside their isolates', 
   });
   expect(wordsBox).toBeLessThanOrEqual(plateBox + 1);
   await screenshot(page, 'hostile-plate');
+});
+
+test('a new account shows its vehicles at once while the old session\'s refresh still hangs', async ({ page, backend }) => {
+  await page.clock.install();
+  await signInToMap(page);
+  await expect(page.getByTestId('map-vehicle-1001')).toBeVisible();
+  // The next poll hangs (the client would wait 20 s for it)...
+  await backend.fault({ method: 'GET', path: '/api/devices/list', delayMs: 60_000, status: 200, json: [], times: 1 });
+  const hung = page.waitForRequest((r) => r.url().includes('/api/devices/list'));
+  await page.clock.fastForward(5_000);
+  await hung;
+  // ...while a refused token ends the session.
+  await backend.fault({ method: 'POST', path: '/api/devices/:id/locate', status: 401, json: { message: 'Unauthorized' }, times: 1 });
+  await page.getByTestId('map-vehicle-1001').click();
+  await page.getByTestId('tracking-tool-positionSingle').click();
+  await expect(page.getByTestId('auth-login-error')).toHaveText('The session has expired.');
+
+  await submitSignIn(page, DEMO.distribution, DEMO.password);
+  await expect(page.getByTestId('tracking-screen')).toBeVisible();
+  await expect(page.locator('[data-testid^="map-vehicle-"]').first()).toBeVisible({ timeout: 5_000 });
+  await expect(page.getByTestId('map-vehicle-1001')).toHaveCount(0);
 });
