@@ -4,7 +4,7 @@
 // A contract keeps the whole JSON object the backend sent; only identity, vehicle,
 // status and period are checked, because the app's own logic depends on those alone.
 // Local date-times are instants (epoch microseconds) shown in the phone's zone.
-import { isJsonObject } from '../core/numbers';
+import { copyJson, isJsonObject, JSON_COPY_DEPTH } from '../core/numbers';
 import { trimUnicode } from '../core/text';
 import {
   addDays, daysFromCivil, MICROS_PER_DAY, MICROS_PER_MS, MICROS_PER_SECOND, millisOf, validCalendarDate,
@@ -33,39 +33,17 @@ export function rentalMap(value: unknown): JsonMap {
 }
 
 /** How deep `rentalCopy` follows nested lists and maps; deeper data (or a cycle) is refused. */
-export const RENTAL_COPY_DEPTH = 64;
+export const RENTAL_COPY_DEPTH = JSON_COPY_DEPTH;
 
 export const RENTAL_COPY_ERROR = 'Value not representable as JSON';
 
-// The JSON encoder would turn NaN and Infinity into null, a date into a text and drop a
-// function without a word, and a cycle or deep nesting ends in a RangeError: each of
-// those is refused here instead, with one format error.
-function copyJson(value: unknown, depth: number): unknown {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new FormatError(RENTAL_COPY_ERROR);
-    return value;
-  }
-  if (typeof value !== 'object' || depth >= RENTAL_COPY_DEPTH) throw new FormatError(RENTAL_COPY_ERROR);
-  if (Array.isArray(value)) return value.map((item) => copyJson(item, depth + 1));
-  const proto = Object.getPrototypeOf(value) as unknown;
-  if (proto !== Object.prototype && proto !== null) throw new FormatError(RENTAL_COPY_ERROR);
-  const copy: JsonMap = {};
-  for (const [key, item] of Object.entries(value)) {
-    // An absent value is left out, as the encoder leaves it out.
-    if (item === undefined) continue;
-    // defineProperty keeps a "__proto__" key a plain key.
-    Object.defineProperty(copy, key, { value: copyJson(item, depth + 1), enumerable: true, writable: true, configurable: true });
-  }
-  return copy;
-}
-
 /**
  * A deep copy of JSON data. A value JSON cannot carry (NaN, Infinity, a date, a function,
- * an undefined list item) or nesting deeper than `RENTAL_COPY_DEPTH` fails with a format error.
+ * an undefined list item) or nesting deeper than `RENTAL_COPY_DEPTH` fails with the format
+ * error of the record being read.
  */
-export function rentalCopy(map: JsonMap): JsonMap {
-  return copyJson(map, 0) as JsonMap;
+export function rentalCopy(map: JsonMap, message = RENTAL_COPY_ERROR): JsonMap {
+  return copyJson(map, () => new FormatError(message)) as JsonMap;
 }
 
 // Date "YYYY-MM-DD" or "YYYYMMDD", optionally "T" or a blank and "HH", "HH:MM" or
@@ -164,7 +142,7 @@ export class RentalContract {
     ) {
       throw new FormatError('Invalid contract response');
     }
-    return new RentalContract(rentalCopy(m), id, deviceId, status as RentalStatus, pickupAt, returnDueAt);
+    return new RentalContract(rentalCopy(m, 'Invalid contract response'), id, deviceId, status as RentalStatus, pickupAt, returnDueAt);
   }
 
   get renter(): JsonMap {
@@ -213,7 +191,7 @@ export class RentalVehicle {
     const m = rentalMap(value);
     const id = positiveId(m.id);
     if (id === undefined) throw new FormatError('Invalid rental vehicle');
-    return new RentalVehicle(id, typeof m.name === 'string' ? m.name : '', rentalCopy(m));
+    return new RentalVehicle(id, typeof m.name === 'string' ? m.name : '', rentalCopy(m, 'Invalid rental vehicle'));
   }
 
   get plate(): string {

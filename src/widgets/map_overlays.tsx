@@ -7,6 +7,7 @@ import { createPortal } from 'react-dom';
 import { systemTimers, type TimerId, type Timers } from '../platform/clock';
 import { keepBlanks } from './tracking_style';
 import { useOverlay } from './overlays';
+import { isolateQuoted } from './common';
 import './map_widgets.css';
 
 export const SNACK_DEFAULT_MS = 4000;
@@ -123,7 +124,7 @@ export function SnackHostView({ queue }: { queue: SnackQueue }) {
         if (from !== undefined && Math.abs(e.clientX - from) >= SWIPE_DISMISS_PX) queue.dismiss(snack.id);
       }}
     >
-      <span className="korvex-snack-text">{snack.text}</span>
+      <span className="korvex-snack-text">{isolateQuoted(snack.text)}</span>
       {snack.action && (
         <button
           type="button"
