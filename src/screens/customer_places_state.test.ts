@@ -18,6 +18,10 @@ class FakeController extends ChangeNotifier implements PlacesController {
   places: readonly CustomerPlace[] = [];
   session = AppSession.live;
   businessActivity = BusinessActivity.distribution;
+  vehicles = [];
+  get distributionEnabled() {
+    return this.session === AppSession.live && this.businessActivity === BusinessActivity.distribution;
+  }
   refreshCustomerPlaces = vi.fn(async () => {
     this.places = this.next;
     this.notify();

@@ -2,18 +2,15 @@
 // adding, editing and removing them one change at a time, and the stops the vehicles made
 // at a place today. The page takes the session's client and token once; when they no
 // longer hold it ends for good with "انتهت جلسة الأماكن".
-import { AppSession } from '../core/app_controller';
 import { ChangeNotifier } from '../core/notifier';
 import { clockTimeAt, formatDay, type Instant } from '../core/time';
 import type { CustomerPlace, CustomerStop, CustomerStopReport, PlaceInput } from '../models/customer_place';
-import { BusinessActivity } from '../models/settings_profile';
 import { ApiClient, ApiException, FormatError } from '../services/api_client';
 import { CustomerPlacesApi, PLACES_MAX } from '../services/customer_places_api';
-import { LiveVehicleRepository } from '../services/live_repository';
 import { algeriaRouteDate, ROUTE_ZONE_MINUTES } from '../services/route_parser';
-import type { VehicleRepository } from '../services/vehicle_repository';
 import { systemClock, type Clock } from '../platform/clock';
 import type { PlaceAnswer } from './place_editor_state';
+import { customerPlacesCurrent, liveClientOf, type GuardedController } from './source_guard';
 
 export const TEXT_PLACES_ENDED = 'انتهت جلسة الأماكن';
 export const TEXT_SAVED_MARK = 'تم الحفظ';
@@ -68,15 +65,13 @@ export interface StopsPanel {
   readonly error?: string;
 }
 
-export interface PlacesController {
+export interface PlacesController extends GuardedController {
   readonly places: readonly CustomerPlace[];
-  readonly session: AppSession;
-  readonly repository: VehicleRepository;
-  readonly businessActivity: BusinessActivity;
+  /** A live session of a distribution account. */
+  readonly distributionEnabled: boolean;
   refreshCustomerPlaces(): Promise<void>;
   saveCustomerPlace(id: number | undefined, input: PlaceInput): Promise<void>;
   removeCustomerPlace(id: number): Promise<void>;
-  subscribe(listener: () => void): () => void;
 }
 
 export interface PlacesDeps {
@@ -147,26 +142,15 @@ export class CustomerPlacesState extends ChangeNotifier {
   private takeSource(): void {
     if (this.taken) return;
     this.taken = true;
-    const repository = this.controller.repository;
-    if (repository instanceof LiveVehicleRepository) {
-      this.api = repository.client;
-      this.token = repository.client.token;
-    }
+    this.api = liveClientOf(this.controller.repository);
+    this.token = this.api?.token;
   }
 
   /** The page still belongs to the client, token and distribution session it started with. */
   get current(): boolean {
     this.takeSource();
-    const api = this.api;
-    if (!this.mounted || api === undefined || this.token === undefined) return false;
-    const repository = this.controller.repository;
-    return (
-      repository instanceof LiveVehicleRepository &&
-      repository.client === api &&
-      api.token === this.token &&
-      this.controller.session === AppSession.live &&
-      this.controller.businessActivity === BusinessActivity.distribution
-    );
+    if (!this.mounted || this.api === undefined || this.token === undefined) return false;
+    return customerPlacesCurrent({ client: this.api, token: this.token }, this.controller);
   }
 
   get busy(): boolean {

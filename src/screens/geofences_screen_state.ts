@@ -1,19 +1,18 @@
 // The geofences page's state: the account's fences, adding and editing a circle through
 // the editor, deleting any fence after asking, and the texts of every failure. The page
-// stays bound to the account and vehicles it captured; when they change it captures
-// again and reloads, and every step that started before drops its outcome.
+// stays bound to the account and vehicles it captured (the fleet screens' source guard);
+// when they change it captures again and reloads, and every step that started before
+// drops its outcome.
 import { roundHalfAwayFromZero } from '../core/numbers';
 import { ChangeNotifier } from '../core/notifier';
-import { AppSession } from '../core/app_controller';
 import type { TrackingGeofence } from '../models/tracking_data';
 import type { VehicleState } from '../models/vehicle';
 import { ApiException, ArgumentError, type ApiClient } from '../services/api_client';
-import { LiveVehicleRepository } from '../services/live_repository';
 import { GEOFENCE_SAVE_UNCONFIRMED, TrackingApi, type GeofenceDraft } from '../services/tracking_api';
-import type { VehicleRepository } from '../services/vehicle_repository';
+import { afterNextFrame, ownedIdsKey, SourceGuard, TEXT_NO_SESSION_DATA, type AfterNextFrame, type GuardedController } from './source_guard';
 import { GeofenceEditorState, type FenceDraft, type FenceSaveResult } from './geofence_editor_state';
 
-export const TEXT_SESSION_UNAVAILABLE = 'بيانات الجلسة غير متاحة';
+export const TEXT_SESSION_UNAVAILABLE = TEXT_NO_SESSION_DATA;
 export const TEXT_SESSION_GONE = 'بيانات الجلسة لم تعد متاحة';
 export const TEXT_DEVICES_GONE = 'بيانات الأجهزة المرتبطة لم تعد متاحة';
 export const TEXT_DEVICES_UNAVAILABLE = 'بيانات الأجهزة المرتبطة غير متاحة';
@@ -78,12 +77,9 @@ export function fenceRow(fence: TrackingGeofence, vehicles: readonly VehicleStat
 }
 
 /** What the page reads of the app controller. */
-export interface GeofencesController {
-  readonly repository: VehicleRepository;
-  readonly session: AppSession;
+export interface GeofencesController extends GuardedController {
   readonly vehicles: readonly VehicleState[];
   readonly selectedIndex: number;
-  subscribe(listener: () => void): () => void;
 }
 
 /** The parts of the tracking service the page uses. */
@@ -96,24 +92,21 @@ export interface FenceService {
 
 export interface GeofencesDeps {
   readonly makeApi: (client: ApiClient) => FenceService;
-  /** Runs the callback once after the next frame has been drawn. */
-  readonly afterFrame: (callback: () => void) => void;
+  readonly afterFrame: AfterNextFrame;
   readonly showMessage: (text: string) => void;
 }
 
 export const defaultGeofencesDeps: GeofencesDeps = {
   makeApi: (client) => new TrackingApi(client, false),
-  afterFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
+  afterFrame: afterNextFrame,
   showMessage: () => undefined,
 };
 
-/** The owned-ids key: the vehicle ids sorted by UTF-16 code units, joined with "|", after "*:". */
-export function ownedFenceKey(vehicles: readonly VehicleState[]): string {
-  return '*:' + vehicles.map((v) => v.id).sort().join('|');
-}
+const FENCE_KEY_PREFIX = '*:';
 
-function clientOf(repository: VehicleRepository): ApiClient | undefined {
-  return repository instanceof LiveVehicleRepository ? repository.client : undefined;
+/** The page's owned-ids key. */
+export function ownedFenceKey(vehicles: readonly VehicleState[]): string {
+  return ownedIdsKey(vehicles, FENCE_KEY_PREFIX);
 }
 
 /** The delete question on screen; answering it closes it. */
@@ -130,46 +123,43 @@ export class GeofencesScreenState extends ChangeNotifier {
   error: string | undefined;
   editor: GeofenceEditorState | undefined;
   question: DeleteQuestion | undefined;
-
-  // The captured source.
-  private repository: VehicleRepository | undefined;
-  private client: ApiClient | undefined;
-  private session: AppSession | undefined;
-  private token: string | undefined;
-  private ownedKey = '';
-  private api: FenceService | undefined;
-  private generation = 0;
-  private loadQueued = false;
-  private mounted = false;
-  private unsubscribe: (() => void) | undefined;
+  readonly guard: SourceGuard<FenceService>;
 
   constructor(
     readonly controller: GeofencesController,
     private readonly deps: GeofencesDeps = defaultGeofencesDeps,
   ) {
     super();
+    this.guard = new SourceGuard<FenceService>(
+      controller,
+      {
+        keyPrefix: FENCE_KEY_PREFIX,
+        createApi: (client) => deps.makeApi(client),
+        // A dialog of the old binding stays until its next step finds the source gone.
+        resetView: () => {
+          this.fences = [];
+          this.error = undefined;
+          this.loading = false;
+          this.busy = false;
+        },
+        rebuild: () => this.notify(),
+        load: () => void this.load(),
+      },
+      deps.afterFrame,
+    );
   }
 
   /** Binds to the controller and loads after the first frame. */
   mount(): void {
-    if (this.mounted) return;
-    this.mounted = true;
-    this.unsubscribe = this.controller.subscribe(() => this.appChanged());
-    this.captureSource();
-    this.queueLoad();
+    this.guard.mount();
   }
 
+  /** The page closed: its service is disposed and every answer still to come is dropped. */
   dispose(): void {
-    if (!this.mounted) return;
-    this.mounted = false;
-    this.unsubscribe?.();
-    this.generation++;
-    this.api?.dispose();
-    this.api = undefined;
+    this.guard.unmount();
     this.editor?.dispose();
     this.editor = undefined;
     this.question?.answer(undefined);
-    this.silence();
   }
 
   /** The placeholder vehicles stand in (the page was left open after a sign-out). */
@@ -177,12 +167,8 @@ export class GeofencesScreenState extends ChangeNotifier {
     return this.controller.repository.isDemo;
   }
 
-  get hasService(): boolean {
-    return this.api !== undefined;
-  }
-
   get canAdd(): boolean {
-    return !this.loading && !this.busy && this.controller.vehicles.length > 0 && this.api !== undefined;
+    return !this.loading && !this.busy && this.controller.vehicles.length > 0 && this.guard.api !== undefined;
   }
 
   get controlsEnabled(): boolean {
@@ -198,61 +184,16 @@ export class GeofencesScreenState extends ChangeNotifier {
     return this.fences.map((f) => fenceRow(f, vehicles));
   }
 
-  // ---- the source ------------------------------------------------------------------
-
-  private captureSource(): void {
-    this.api?.dispose();
-    const repository = this.controller.repository;
-    this.repository = repository;
-    this.client = clientOf(repository);
-    this.session = this.controller.session;
-    this.token = this.client?.token;
-    this.ownedKey = ownedFenceKey(this.controller.vehicles);
-    this.api = this.session === AppSession.signedOut || this.client === undefined ? undefined : this.deps.makeApi(this.client);
-    this.generation++;
-    this.fences = [];
-    this.error = undefined;
-    this.loading = false;
-    this.busy = false;
-    // A dialog of the old binding stays until its next step finds the source gone.
-  }
-
-  sameSource(): boolean {
-    const repository = this.controller.repository;
-    if (repository !== this.repository) return false;
-    const client = clientOf(repository);
-    if (client !== this.client) return false;
-    if (this.controller.session !== this.session) return false;
-    if (client?.token !== this.token) return false;
-    return ownedFenceKey(this.controller.vehicles) === this.ownedKey;
-  }
-
-  private current(api: FenceService | undefined): boolean {
-    return this.mounted && api !== undefined && this.api === api && this.sameSource();
-  }
-
-  private appChanged(): void {
-    if (!this.mounted || this.sameSource()) return;
-    this.captureSource();
-    this.notify();
-    this.queueLoad();
-  }
-
-  private queueLoad(): void {
-    if (this.loadQueued) return;
-    this.loadQueued = true;
-    this.deps.afterFrame(() => {
-      this.loadQueued = false;
-      if (this.mounted) void this.load();
-    });
+  private current(api: FenceService): boolean {
+    return this.guard.sourceCurrent(api);
   }
 
   // ---- loading ---------------------------------------------------------------------
 
   async load(): Promise<void> {
-    if (!this.mounted) return;
-    const generation = ++this.generation;
-    const api = this.api;
+    const ticket = this.guard.beginLoad();
+    if (!ticket) return;
+    const api = ticket.api;
     if (!api) {
       this.fences = [];
       this.loading = false;
@@ -264,16 +205,14 @@ export class GeofencesScreenState extends ChangeNotifier {
     this.error = undefined;
     this.fences = [];
     this.notify();
-    try {
-      const fences = await api.geofences();
-      if (!this.current(api) || generation !== this.generation) return;
-      this.fences = fences;
-      this.loading = false;
-    } catch (failure) {
-      if (!this.current(api) || generation !== this.generation) return;
+    const outcome = await this.guard.settle(ticket, api.geofences());
+    if (!outcome) return;
+    this.loading = false;
+    if (outcome.ok) {
+      this.fences = outcome.value;
+    } else {
       this.fences = [];
-      this.loading = false;
-      this.error = geofenceError(failure);
+      this.error = geofenceError(outcome.error);
     }
     this.notify();
   }
@@ -287,7 +226,7 @@ export class GeofencesScreenState extends ChangeNotifier {
   // ---- add and edit ----------------------------------------------------------------
 
   async edit(fence?: TrackingGeofence): Promise<void> {
-    const api = this.api;
+    const api = this.guard.api;
     if (this.busy || this.loading || !api || this.controller.vehicles.length === 0 || (fence && !fence.isCircle)) return;
     const vehicles = [...this.controller.vehicles];
     const owned = new Set(vehicles.map((v) => v.id));
@@ -328,7 +267,7 @@ export class GeofencesScreenState extends ChangeNotifier {
         if (saved && this.error === undefined) this.deps.showMessage(TEXT_SAVED);
         this.busy = false;
       }
-      if (this.mounted) this.notify();
+      if (this.guard.mounted) this.notify();
     }
   }
 
@@ -361,7 +300,7 @@ export class GeofencesScreenState extends ChangeNotifier {
   // ---- delete ----------------------------------------------------------------------
 
   async delete(fence: TrackingGeofence): Promise<void> {
-    const api = this.api;
+    const api = this.guard.api;
     if (this.busy || this.loading || !api) return;
     const answer = await new Promise<boolean | undefined>((resolve) => {
       this.question = {
@@ -369,7 +308,7 @@ export class GeofencesScreenState extends ChangeNotifier {
         answer: (yes) => {
           this.question = undefined;
           resolve(yes);
-          if (this.mounted) this.notify();
+          if (this.guard.mounted) this.notify();
         },
       };
       this.notify();
