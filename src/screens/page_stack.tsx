@@ -17,6 +17,8 @@ interface PushedPage {
 export class PageStack extends ChangeNotifier {
   private pages: readonly PushedPage[] = [];
   private nextId = 1;
+  /** Dialogs on a page that take the back action first, latest first. */
+  private backHandlers: Array<() => void> = [];
 
   get depth(): number {
     return this.pages.length;
@@ -30,8 +32,24 @@ export class PageStack extends ChangeNotifier {
     });
   }
 
+  /**
+   * A dialog on a page takes the back action while it is shown (and may ignore it, as a
+   * dialog that is saving does); answers the call that removes the handler.
+   */
+  interceptBack(handler: () => void): () => void {
+    this.backHandlers = [...this.backHandlers, handler];
+    return () => {
+      this.backHandlers = this.backHandlers.filter((h) => h !== handler);
+    };
+  }
+
   /** Closes the top page (the back action); answers whether there was one. */
   popTop(): boolean {
+    const dialog = this.backHandlers.at(-1);
+    if (dialog) {
+      dialog();
+      return true;
+    }
     const top = this.pages.at(-1);
     if (!top) return false;
     this.close(top.id);

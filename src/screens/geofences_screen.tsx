@@ -1,0 +1,312 @@
+// `GeofencesScreen`: the account's geofences with their shape, alerts, vehicles and centre;
+// adding and editing a circle in the editor dialog, deleting any fence after asking. Its
+// rules live in `GeofencesScreenState`; the editor's in `GeofenceEditorState`.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { addOutline, arrowForward, cloudOfflineOutline, createOutline, radioOutline, refreshOutline, trashOutline } from 'ionicons/icons';
+import './fleet_pages.css';
+import type { AppController } from '../core/app_controller';
+import { showMessage } from '../widgets/common';
+import { DemoBadge } from '../widgets/demo_badge';
+import { GeofenceMapPicker } from '../widgets/geofence_map_picker';
+import type { PageStack } from './page_stack';
+import { defaultGeofencesDeps, GeofencesScreenState, type DeleteQuestion, type FenceRow } from './geofences_screen_state';
+import { PRESET_RADII, type FenceField, type GeofenceEditorState } from './geofence_editor_state';
+import { useSourceGuard } from './source_guard_binding';
+
+interface GeofencesScreenProps {
+  readonly controller: AppController;
+  readonly pages: PageStack;
+  readonly onClose: () => void;
+}
+
+export function GeofencesScreen({ controller, pages, onClose }: GeofencesScreenProps) {
+  const [state] = useState(() => new GeofencesScreenState(controller, { ...defaultGeofencesDeps, showMessage }));
+  useSourceGuard(state.guard, controller);
+  useEffect(() => () => state.dispose(), [state]);
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const enabled = state.controlsEnabled;
+
+  const pull = (event: CustomEvent<RefresherEventDetail>) => {
+    void state.pull().finally(() => event.detail.complete());
+  };
+
+  return (
+    <div className="korvex-pushed-page" data-testid="geofences-screen">
+      <div className="korvex-pushed-bar">
+        <button type="button" className="korvex-pushed-back" data-testid="pushed-page-back" title="رجوع" aria-label="رجوع" onClick={onClose}>
+          <IonIcon icon={arrowForward} aria-hidden="true" />
+        </button>
+        <h1>السياج</h1>
+        <div className="fleet-bar-actions">
+          {state.demo && <DemoBadge />}
+          <button
+            type="button"
+            className="fleet-bar-button"
+            data-testid="geofences-refresh"
+            title="تحديث المناطق"
+            aria-label="تحديث المناطق"
+            disabled={!enabled}
+            onClick={() => void state.load()}
+          >
+            <IonIcon icon={refreshOutline} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+      <IonContent className="fleet-page-body" scrollY>
+        <IonRefresher slot="fixed" onIonRefresh={pull}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="fleet-page-list">
+          <p className="fleet-muted">سياج سيارات الحساب</p>
+          <button type="button" className="fleet-primary" data-testid="add-geofence" disabled={!state.canAdd} onClick={() => void state.edit()}>
+            <IonIcon icon={addOutline} aria-hidden="true" />
+            إضافة سياج
+          </button>
+          {state.loading && <div className="fleet-progress" role="progressbar" aria-label="جارٍ التحميل" />}
+          <FenceList state={state} />
+        </div>
+      </IonContent>
+      {state.editor && <GeofenceEditorDialog editor={state.editor} pages={pages} />}
+      {state.question && <DeleteFenceDialog question={state.question} pages={pages} />}
+    </div>
+  );
+}
+
+function FenceList({ state }: { state: GeofencesScreenState }) {
+  if (state.error !== undefined) {
+    return (
+      <div className="fleet-message" data-testid="geofences-error">
+        <IonIcon icon={cloudOfflineOutline} aria-hidden="true" style={{ color: '#a8530c' }} />
+        <span>{state.error}</span>
+      </div>
+    );
+  }
+  if (state.loading) return null;
+  if (state.fences.length === 0) {
+    return (
+      <div className="fleet-message" data-testid="geofences-empty">
+        <IonIcon icon={radioOutline} aria-hidden="true" style={{ color: '#005190' }} />
+        <span>{state.emptyText}</span>
+      </div>
+    );
+  }
+  const enabled = state.controlsEnabled;
+  return (
+    <div data-testid="geofences-list">
+      {state.rows().map((row, i) => (
+        <FenceTile key={row.id} row={row} enabled={enabled} onEdit={() => void state.edit(state.fences[i])} onDelete={() => void state.delete(state.fences[i])} />
+      ))}
+    </div>
+  );
+}
+
+function FenceTile({ row, enabled, onEdit, onDelete }: { row: FenceRow; enabled: boolean; onEdit: () => void; onDelete: () => void }) {
+  return (
+    <div className="fleet-row" data-testid={`geofence-${row.id}`}>
+      <div className="fleet-row-head">
+        <IonIcon icon={radioOutline} aria-hidden="true" />
+        <bdi className="fleet-row-name">{row.name}</bdi>
+        {row.editable && (
+          <button
+            type="button"
+            className="fleet-icon-button"
+            data-testid={`edit-geofence-${row.id}`}
+            title="تعديل المنطقة"
+            aria-label="تعديل المنطقة"
+            disabled={!enabled}
+            onClick={onEdit}
+          >
+            <IonIcon icon={createOutline} aria-hidden="true" />
+          </button>
+        )}
+        <button
+          type="button"
+          className="fleet-icon-button fleet-danger"
+          data-testid={`delete-geofence-${row.id}`}
+          title="حذف المنطقة"
+          aria-label="حذف المنطقة"
+          disabled={!enabled}
+          onClick={onDelete}
+        >
+          <IonIcon icon={trashOutline} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="fleet-row-line">{row.shape}</div>
+      <div className="fleet-row-line">{row.alerts}</div>
+      <div className="fleet-row-line fleet-row-devices">
+        {row.deviceNames === undefined ? (
+          row.devices
+        ) : (
+          <>
+            {'الأجهزة: '}
+            {row.deviceNames.map((name, i) => (
+              <span key={i}>
+                {i > 0 && '، '}
+                <bdi>{name}</bdi>
+              </span>
+            ))}
+          </>
+        )}
+      </div>
+      {row.centre !== undefined && (
+        <div className="fleet-row-line fleet-row-coords" dir="ltr">
+          {row.centre}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The back action while a dialog is shown goes to the dialog. */
+function useDialogBack(pages: PageStack, onBack: () => void): void {
+  useEffect(() => pages.interceptBack(onBack), [pages, onBack]);
+}
+
+function DeleteFenceDialog({ question, pages }: { question: DeleteQuestion; pages: PageStack }) {
+  const [dismiss] = useState(() => () => question.answer(undefined));
+  useDialogBack(pages, dismiss);
+  return (
+    <div className="fleet-editor-scrim" onClick={dismiss}>
+      <div className="korvex-dialog" role="alertdialog" aria-modal="true" aria-label="حذف المنطقة" data-testid="delete-geofence-dialog" dir="rtl" onClick={(e) => e.stopPropagation()}>
+        <h2 className="korvex-dialog-title">حذف المنطقة</h2>
+        <p className="korvex-dialog-text">
+          {'حذف المنطقة «'}
+          <bdi>{question.fence.name}</bdi>
+          {'» وإلغاء ربطها بالأجهزة.'}
+        </p>
+        <div className="korvex-dialog-actions">
+          <button type="button" className="fleet-text-button" data-testid="cancel-delete-geofence" onClick={() => question.answer(false)}>
+            إلغاء
+          </button>
+          <button type="button" className="fleet-text-button fleet-danger" data-testid="confirm-delete-geofence" onClick={() => question.answer(true)}>
+            حذف
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+interface NumberFieldProps {
+  readonly editor: GeofenceEditorState;
+  readonly field: Exclude<FenceField, 'name'>;
+  readonly label: string;
+}
+
+function NumberField({ editor, field, label }: NumberFieldProps) {
+  const error = editor.fieldErrors[field];
+  const id = `geofence-${field}`;
+  return (
+    <div className="fleet-field">
+      <label htmlFor={id}>{label}</label>
+      <input
+        id={id}
+        data-testid={id}
+        type="text"
+        inputMode="decimal"
+        dir="ltr"
+        autoComplete="off"
+        className={error ? 'invalid' : undefined}
+        value={editor[field]}
+        disabled={editor.saving}
+        onChange={(e) => editor.setField(field, e.target.value)}
+      />
+      {error && <span className="fleet-field-error">{error}</span>}
+    </div>
+  );
+}
+
+function GeofenceEditorDialog({ editor, pages }: { editor: GeofenceEditorState; pages: PageStack }) {
+  useSyncExternalStore(editor.subscribe, editor.getVersion);
+  const [back] = useState(() => () => editor.back());
+  useDialogBack(pages, back);
+  const saving = editor.saving;
+  return (
+    <div className="fleet-editor-scrim" data-testid="geofence-editor-scrim">
+      <div className="fleet-editor" role="dialog" aria-modal="true" aria-label={editor.title} data-testid="geofence-editor">
+        <h2>{editor.title}</h2>
+        <div className="fleet-editor-body">
+          <div className="fleet-field">
+            <label htmlFor="geofence-name">اسم المنطقة</label>
+            <input
+              id="geofence-name"
+              data-testid="geofence-name"
+              type="text"
+              dir="auto"
+              autoComplete="off"
+              className={editor.fieldErrors.name ? 'invalid' : undefined}
+              value={editor.name}
+              disabled={saving}
+              onChange={(e) => editor.setField('name', e.target.value)}
+            />
+            {editor.fieldErrors.name && <span className="fleet-field-error">{editor.fieldErrors.name}</span>}
+          </div>
+          <GeofenceMapPicker
+            testId="geofence-map-picker"
+            latitude={editor.pickerLatitude}
+            longitude={editor.pickerLongitude}
+            radius={editor.pickerRadius}
+            enabled={!saving}
+            onPick={(lat, lng) => editor.pick(lat, lng)}
+          />
+          <p className="fleet-hint">اضغط على الخريطة لاختيار مركز السياج</p>
+          <NumberField editor={editor} field="latitude" label="خط العرض" />
+          <NumberField editor={editor} field="longitude" label="خط الطول" />
+          <NumberField editor={editor} field="radius" label="نصف القطر بالمتر" />
+          <div className="fleet-slider">
+            <input
+              type="range"
+              data-testid="geofence-radius-slider"
+              aria-label="نصف القطر"
+              min={0}
+              max={PRESET_RADII.length - 1}
+              step={1}
+              value={editor.sliderIndex}
+              disabled={saving}
+              onChange={(e) => editor.slide(Number(e.target.value))}
+            />
+            <span className="fleet-slider-label" data-testid="geofence-radius-label">
+              {editor.sliderLabel}
+            </span>
+          </div>
+          <label className="fleet-check">
+            <input type="checkbox" data-testid="geofence-alert-enter" checked={editor.alertEnter} disabled={saving} onChange={() => editor.toggleAlert('enter')} />
+            <span>تنبيه الدخول</span>
+          </label>
+          <label className="fleet-check">
+            <input type="checkbox" data-testid="geofence-alert-exit" checked={editor.alertExit} disabled={saving} onChange={() => editor.toggleAlert('exit')} />
+            <span>تنبيه الخروج</span>
+          </label>
+          <h3 className="fleet-heading">الأجهزة المرتبطة</h3>
+          {editor.vehicles.map((vehicle) => (
+            <label key={vehicle.id} className="fleet-check">
+              <input
+                type="checkbox"
+                data-testid={`geofence-device-${vehicle.id}`}
+                checked={editor.devices.includes(vehicle.id)}
+                disabled={saving}
+                onChange={() => editor.toggleDevice(vehicle.id)}
+              />
+              <bdi>{vehicle.name}</bdi>
+            </label>
+          ))}
+          {editor.error !== undefined && (
+            <p className="fleet-error" data-testid="geofence-editor-error">
+              {editor.error}
+            </p>
+          )}
+        </div>
+        <div className="fleet-editor-actions">
+          <button type="button" className="fleet-text-button" data-testid="cancel-geofence" disabled={saving} onClick={() => editor.cancel()}>
+            إلغاء
+          </button>
+          <button type="button" className="fleet-filled-button" data-testid="save-geofence" disabled={saving} onClick={() => void editor.save()}>
+            {saving ? 'جارٍ الحفظ…' : 'حفظ'}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
