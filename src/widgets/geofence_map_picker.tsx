@@ -47,7 +47,7 @@ export function GeofenceMapPicker(props: GeofenceMapPickerProps) {
       className="korvex-map-picker"
       data-testid={props.testId ?? 'map-picker'}
       data-enabled={props.enabled ? 'true' : 'false'}
-      style={{ position: 'relative', height: 230, width: '100%', borderRadius: 14, overflow: 'hidden', isolation: 'isolate' }}
+      style={{ position: 'relative', flex: 'none', height: 230, width: '100%', borderRadius: 14, overflow: 'hidden', isolation: 'isolate' }}
     >
       <MapView
         tiles={PICKER_TILES}
