@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
 import { test, expect, centre, DEMO, screenshot, signInToMap, type Backend } from './fixtures';
+import { openPlaces } from './fault_routes/geofences_places';
 
 const HOUR = 3_600_000;
 
@@ -13,12 +13,6 @@ async function lateInTheDay(backend: Backend): Promise<void> {
   const dayStart = Math.floor((now + HOUR) / (24 * HOUR)) * 24 * HOUR - HOUR;
   const offsetMs = Math.max(0, dayStart + 22 * HOUR - now);
   await fetch(`${backend.url}/__control/clock`, { method: 'POST', body: JSON.stringify({ offsetMs }), headers: { 'content-type': 'application/json' } });
-}
-
-async function openPlaces(page: Page): Promise<void> {
-  await page.getByTestId('map-options-tool').click();
-  await page.getByTestId('cars-panel-places').click();
-  await expect(page.getByTestId('places-screen')).toBeVisible();
 }
 
 test('create a place by picking a point, see it on the map, open it from its marker with its stops of the day', async ({ page, backend }) => {

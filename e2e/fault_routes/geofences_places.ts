@@ -16,7 +16,7 @@ async function signedIn(page: Page, email: string): Promise<void> {
   await expect(page.getByTestId('tracking-screen')).toBeVisible();
 }
 
-async function openGeofences(page: Page): Promise<void> {
+export async function openGeofences(page: Page): Promise<void> {
   await page.getByTestId(`map-vehicle-${VEHICLE}`).click();
   await page.getByTestId(`map-tools-${VEHICLE}`).getByTestId('tracking-tool-geofences').click();
   await expect(page.getByTestId('geofences-screen')).toBeVisible();
@@ -72,7 +72,7 @@ async function saveAgain(page: Page, write: (page: Page) => Promise<void>): Prom
   await expect(page.getByTestId('snack-bar')).toHaveText('تم حفظ المنطقة');
 }
 
-async function openPlaces(page: Page): Promise<void> {
+export async function openPlaces(page: Page): Promise<void> {
   await page.getByTestId('map-options-tool').click();
   await page.getByTestId('cars-panel-places').click();
   await expect(page.getByTestId('places-screen')).toBeVisible();
@@ -128,6 +128,22 @@ async function openWarehouseStops(page: Page): Promise<void> {
   await placesScreen(page).locator('.fleet-place-row', { hasText: WAREHOUSE }).click();
 }
 
+/** A row of a geofence save: the write is made from the open page. */
+function fenceSaveRow(name: string, method: string, path: string, write: (page: Page) => Promise<void>): FaultRoute {
+  return {
+    name,
+    method,
+    path,
+    account: 'tracking',
+    open: async (page) => {
+      await openGeofences(page);
+      await write(page);
+    },
+    failed: saveFailed,
+    recovered: (page) => saveAgain(page, write),
+  };
+}
+
 export const geofencesPlacesFaultRoutes: FaultRoute[] = [
   {
     name: 'geofences: list',
@@ -145,30 +161,8 @@ export const geofencesPlacesFaultRoutes: FaultRoute[] = [
       await expect(page.getByTestId('geofences-list')).toBeVisible();
     },
   },
-  {
-    name: 'geofences: create',
-    method: 'POST',
-    path: '/api/geofences',
-    account: 'tracking',
-    open: async (page) => {
-      await openGeofences(page);
-      await newFence(page);
-    },
-    failed: saveFailed,
-    recovered: (page) => saveAgain(page, newFence),
-  },
-  {
-    name: 'geofences: update',
-    method: 'PUT',
-    path: '/api/geofences/:id',
-    account: 'tracking',
-    open: async (page) => {
-      await openGeofences(page);
-      await editCircle(page);
-    },
-    failed: saveFailed,
-    recovered: (page) => saveAgain(page, editCircle),
-  },
+  fenceSaveRow('geofences: create', 'POST', '/api/geofences', newFence),
+  fenceSaveRow('geofences: update', 'PUT', '/api/geofences/:id', editCircle),
   {
     name: 'geofences: delete',
     method: 'DELETE',

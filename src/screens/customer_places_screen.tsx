@@ -1,16 +1,17 @@
 // `CustomerPlacesScreen`: a distribution account's customer places with their kind and
 // radius, the day's stops under a chosen place, and the place editor pushed as a page.
 // Its rules live in `CustomerPlacesState` and `PlaceEditorState`.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
-import { add, arrowForward, ellipsisVertical } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { IonIcon } from '@ionic/react';
+import { add, ellipsisVertical } from 'ionicons/icons';
 import './fleet_pages.css';
 import type { AppController } from '../core/app_controller';
 import { PLACE_KINDS, placeKindLabels, type CustomerPlace, type PlaceKind } from '../models/customer_place';
 import { PLACE_NAME_MAX_LENGTH } from '../models/customer_place';
 import { GeofenceMapPicker } from '../widgets/geofence_map_picker';
 import { PlaceKindIcon } from '../widgets/place_kind_look';
-import type { PageStack } from './page_stack';
+import { PushedPageBar, type PageStack } from './page_stack';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import {
   CustomerPlacesState, defaultPlacesDeps, TEXT_NO_PLACES, TEXT_NO_STOPS, TEXT_PLACES_ENDED, TEXT_SAVED_MARK, TEXT_TRUNCATED,
   type RemoveQuestion, type StopsPanel,
@@ -42,18 +43,6 @@ function openPlaceEditor(pages: PageStack, place: CustomerPlace | undefined, pla
     .then(() => answer);
 }
 
-function PageBar({ title, onClose, children }: { title: string; onClose: () => void; children?: ReactNode }) {
-  return (
-    <div className="korvex-pushed-bar">
-      <button type="button" className="korvex-pushed-back" data-testid="pushed-page-back" title="رجوع" aria-label="رجوع" onClick={onClose}>
-        <IonIcon icon={arrowForward} aria-hidden="true" />
-      </button>
-      <h1>{title}</h1>
-      {children && <div className="fleet-bar-actions">{children}</div>}
-    </div>
-  );
-}
-
 export function CustomerPlacesScreen({ controller, focus, pages, onClose }: CustomerPlacesScreenProps) {
   const [state] = useState(() => new CustomerPlacesState(controller, defaultPlacesDeps((place, places) => openPlaceEditor(pages, place, places))));
   useEffect(() => {
@@ -68,7 +57,7 @@ export function CustomerPlacesScreen({ controller, focus, pages, onClose }: Cust
   if (!state.current) {
     return (
       <div className="korvex-pushed-page" data-testid="places-screen">
-        <PageBar title="أماكن الزبائن" onClose={onClose} />
+        <PushedPageBar title="أماكن الزبائن" onClose={onClose} />
         <div className="fleet-ended" data-testid="places-ended">
           {TEXT_PLACES_ENDED}
         </div>
@@ -77,12 +66,9 @@ export function CustomerPlacesScreen({ controller, focus, pages, onClose }: Cust
   }
 
   const busy = state.busy;
-  const pull = (event: CustomEvent<RefresherEventDetail>) => {
-    void state.refresh().finally(() => event.detail.complete());
-  };
   return (
     <div className="korvex-pushed-page" data-testid="places-screen">
-      <PageBar title="أماكن الزبائن" onClose={onClose}>
+      <PushedPageBar title="أماكن الزبائن" onClose={onClose}>
         {state.showAdd && (
           <button
             type="button"
@@ -96,11 +82,8 @@ export function CustomerPlacesScreen({ controller, focus, pages, onClose }: Cust
             <IonIcon icon={add} aria-hidden="true" />
           </button>
         )}
-      </PageBar>
-      <IonContent className="fleet-page-body" scrollY>
-        <IonRefresher slot="fixed" onIonRefresh={pull}>
-          <IonRefresherContent />
-        </IonRefresher>
+      </PushedPageBar>
+      <PullToRefresh className="fleet-page-body" onRefresh={() => state.refresh()}>
         <div className="fleet-page-list">
           {busy && <div className="fleet-progress" role="progressbar" aria-label="جارٍ التحميل" />}
           {state.saved && <p className="fleet-saved">{TEXT_SAVED_MARK}</p>}
@@ -122,7 +105,7 @@ export function CustomerPlacesScreen({ controller, focus, pages, onClose }: Cust
               </div>
             ))}
         </div>
-      </IonContent>
+      </PullToRefresh>
       {state.question && <RemovePlaceDialog question={state.question} pages={pages} />}
     </div>
   );
@@ -227,7 +210,7 @@ function PlaceEditorPage({ place, places, onDone, onClose }: PlaceEditorPageProp
   useSyncExternalStore(editor.subscribe, editor.getVersion);
   return (
     <div className="korvex-pushed-page" data-testid="place-editor">
-      <PageBar title={editor.title} onClose={onClose} />
+      <PushedPageBar title={editor.title} onClose={onClose} />
       <div className="fleet-place-page-body">
         <div className="fleet-field">
           <label htmlFor="place-name">اسم المكان</label>

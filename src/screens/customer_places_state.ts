@@ -178,17 +178,26 @@ export class CustomerPlacesState extends ChangeNotifier {
   }
 
   async load(focus?: number): Promise<void> {
+    await this.run('loading', () => this.controller.refreshCustomerPlaces(), () => {
+      this.loaded = true;
+      if (focus !== undefined && this.places.some((p) => p.id === focus)) this.openStops(focus);
+    });
+  }
+
+  /**
+   * A load or a change under its mark: the error and the saved mark are cleared first, a
+   * failure shows its text (the places unavailable hide the list), and nothing is applied
+   * once the page is no longer current.
+   */
+  private async run(mark: 'loading' | 'saving', operation: () => Promise<void>, succeeded: () => void): Promise<void> {
     if (!this.current) return;
-    this.loading = true;
+    this[mark] = true;
     this.error = undefined;
     this.saved = false;
     this.notify();
     try {
-      await this.controller.refreshCustomerPlaces();
-      if (this.current) {
-        this.loaded = true;
-        if (focus !== undefined && this.places.some((p) => p.id === focus)) this.openStops(focus);
-      }
+      await operation();
+      if (this.current) succeeded();
     } catch (failure) {
       if (this.current) {
         this.error = placeError(failure);
@@ -196,7 +205,7 @@ export class CustomerPlacesState extends ChangeNotifier {
       }
     } finally {
       if (this.current) {
-        this.loading = false;
+        this[mark] = false;
         this.notify();
       }
     }
@@ -233,31 +242,14 @@ export class CustomerPlacesState extends ChangeNotifier {
   }
 
   private async change(operation: () => Promise<void>): Promise<void> {
-    if (!this.current || this.saving) return;
-    this.saving = true;
-    this.error = undefined;
-    this.saved = false;
-    this.notify();
-    try {
-      await operation();
-      if (this.current) {
-        this.focused = undefined;
-        this.panel = undefined;
-        this.cache = undefined;
-        this.stopsGeneration++;
-        this.saved = true;
-      }
-    } catch (failure) {
-      if (this.current) {
-        this.error = placeError(failure);
-        if (unavailable(failure)) this.loaded = false;
-      }
-    } finally {
-      if (this.current) {
-        this.saving = false;
-        this.notify();
-      }
-    }
+    if (this.saving) return;
+    await this.run('saving', operation, () => {
+      this.focused = undefined;
+      this.panel = undefined;
+      this.cache = undefined;
+      this.stopsGeneration++;
+      this.saved = true;
+    });
   }
 
   /** A tap on a row: closes its open panel, or opens its stops. */

@@ -2,14 +2,15 @@
 // adding and editing a circle in the editor dialog, deleting any fence after asking. Its
 // rules live in `GeofencesScreenState`; the editor's in `GeofenceEditorState`.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
-import { addOutline, arrowForward, cloudOfflineOutline, createOutline, radioOutline, refreshOutline, trashOutline } from 'ionicons/icons';
+import { IonIcon } from '@ionic/react';
+import { addOutline, cloudOfflineOutline, createOutline, radioOutline, refreshOutline, trashOutline } from 'ionicons/icons';
 import './fleet_pages.css';
 import type { AppController } from '../core/app_controller';
 import { showMessage } from '../widgets/common';
 import { DemoBadge } from '../widgets/demo_badge';
 import { GeofenceMapPicker } from '../widgets/geofence_map_picker';
-import type { PageStack } from './page_stack';
+import { PushedPageBar, type PageStack } from './page_stack';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { defaultGeofencesDeps, GeofencesScreenState, type DeleteQuestion, type FenceRow } from './geofences_screen_state';
 import { PRESET_RADII, type FenceField, type GeofenceEditorState } from './geofence_editor_state';
 import { useSourceGuard } from './source_guard_binding';
@@ -28,36 +29,23 @@ export function GeofencesScreen({ controller, pages, onClose }: GeofencesScreenP
   useSyncExternalStore(controller.subscribe, controller.getVersion);
   const enabled = state.controlsEnabled;
 
-  const pull = (event: CustomEvent<RefresherEventDetail>) => {
-    void state.pull().finally(() => event.detail.complete());
-  };
-
   return (
     <div className="korvex-pushed-page" data-testid="geofences-screen">
-      <div className="korvex-pushed-bar">
-        <button type="button" className="korvex-pushed-back" data-testid="pushed-page-back" title="رجوع" aria-label="رجوع" onClick={onClose}>
-          <IonIcon icon={arrowForward} aria-hidden="true" />
+      <PushedPageBar title="السياج" onClose={onClose}>
+        {state.demo && <DemoBadge />}
+        <button
+          type="button"
+          className="fleet-bar-button"
+          data-testid="geofences-refresh"
+          title="تحديث المناطق"
+          aria-label="تحديث المناطق"
+          disabled={!enabled}
+          onClick={() => void state.load()}
+        >
+          <IonIcon icon={refreshOutline} aria-hidden="true" />
         </button>
-        <h1>السياج</h1>
-        <div className="fleet-bar-actions">
-          {state.demo && <DemoBadge />}
-          <button
-            type="button"
-            className="fleet-bar-button"
-            data-testid="geofences-refresh"
-            title="تحديث المناطق"
-            aria-label="تحديث المناطق"
-            disabled={!enabled}
-            onClick={() => void state.load()}
-          >
-            <IonIcon icon={refreshOutline} aria-hidden="true" />
-          </button>
-        </div>
-      </div>
-      <IonContent className="fleet-page-body" scrollY>
-        <IonRefresher slot="fixed" onIonRefresh={pull}>
-          <IonRefresherContent />
-        </IonRefresher>
+      </PushedPageBar>
+      <PullToRefresh className="fleet-page-body" onRefresh={() => state.pull()}>
         <div className="fleet-page-list">
           <p className="fleet-muted">سياج سيارات الحساب</p>
           <button type="button" className="fleet-primary" data-testid="add-geofence" disabled={!state.canAdd} onClick={() => void state.edit()}>
@@ -67,7 +55,7 @@ export function GeofencesScreen({ controller, pages, onClose }: GeofencesScreenP
           {state.loading && <div className="fleet-progress" role="progressbar" aria-label="جارٍ التحميل" />}
           <FenceList state={state} />
         </div>
-      </IonContent>
+      </PullToRefresh>
       {state.editor && <GeofenceEditorDialog editor={state.editor} pages={pages} />}
       {state.question && <DeleteFenceDialog question={state.question} pages={pages} />}
     </div>
@@ -102,36 +90,30 @@ function FenceList({ state }: { state: GeofencesScreenState }) {
   );
 }
 
+function RowButton(props: { testId: string; label: string; icon: string; enabled: boolean; onClick: () => void; danger?: boolean }) {
+  return (
+    <button
+      type="button"
+      className={props.danger ? 'fleet-icon-button fleet-danger' : 'fleet-icon-button'}
+      data-testid={props.testId}
+      title={props.label}
+      aria-label={props.label}
+      disabled={!props.enabled}
+      onClick={props.onClick}
+    >
+      <IonIcon icon={props.icon} aria-hidden="true" />
+    </button>
+  );
+}
+
 function FenceTile({ row, enabled, onEdit, onDelete }: { row: FenceRow; enabled: boolean; onEdit: () => void; onDelete: () => void }) {
   return (
     <div className="fleet-row" data-testid={`geofence-${row.id}`}>
       <div className="fleet-row-head">
         <IonIcon icon={radioOutline} aria-hidden="true" />
         <bdi className="fleet-row-name">{row.name}</bdi>
-        {row.editable && (
-          <button
-            type="button"
-            className="fleet-icon-button"
-            data-testid={`edit-geofence-${row.id}`}
-            title="تعديل المنطقة"
-            aria-label="تعديل المنطقة"
-            disabled={!enabled}
-            onClick={onEdit}
-          >
-            <IonIcon icon={createOutline} aria-hidden="true" />
-          </button>
-        )}
-        <button
-          type="button"
-          className="fleet-icon-button fleet-danger"
-          data-testid={`delete-geofence-${row.id}`}
-          title="حذف المنطقة"
-          aria-label="حذف المنطقة"
-          disabled={!enabled}
-          onClick={onDelete}
-        >
-          <IonIcon icon={trashOutline} aria-hidden="true" />
-        </button>
+        {row.editable && <RowButton testId={`edit-geofence-${row.id}`} label="تعديل المنطقة" icon={createOutline} enabled={enabled} onClick={onEdit} />}
+        <RowButton testId={`delete-geofence-${row.id}`} label="حذف المنطقة" icon={trashOutline} enabled={enabled} onClick={onDelete} danger />
       </div>
       <div className="fleet-row-line">{row.shape}</div>
       <div className="fleet-row-line">{row.alerts}</div>
