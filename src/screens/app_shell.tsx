@@ -13,6 +13,8 @@ import { NAV_ITEMS, ShellState, tabTitle, TAB_MAP, TAB_VEHICLES, type NavItem, t
 import { PendingPage, type PageStack } from './page_stack';
 import { GeofencesScreen } from './geofences_screen';
 import { CustomerPlacesScreen } from './customer_places_screen';
+import { setStatusBarIcons } from '../platform/status_bar';
+import { readTextScale } from '../platform/text_scale';
 
 function shellNavigator(controller: AppController, pages: PageStack): ShellNavigator {
   return {
@@ -52,6 +54,20 @@ export function AppShell({ controller, pages }: AppShellProps) {
   useEffect(() => () => shell.dispose(), [shell]);
   shell.rebuild();
   const theme = useAppTheme();
+  useEffect(() => void setStatusBarIcons(theme.brightness), [theme.brightness]);
+  // The phone's text size, read again whenever the app comes back (it may have changed).
+  const [textScale, setTextScale] = useState(1);
+  const active = controller.active;
+  useEffect(() => {
+    if (!active) return;
+    let current = true;
+    void readTextScale().then((scale) => {
+      if (current) setTextScale(scale);
+    });
+    return () => {
+      current = false;
+    };
+  }, [active]);
   const tab = controller.tab;
   // The shell's key to the map screen's state; absent while the screen is not built.
   const trackingRef = useCallback(
@@ -80,6 +96,7 @@ export function AppShell({ controller, pages }: AppShellProps) {
         <TrackingScreen
           controller={controller}
           ref={trackingRef}
+          textScale={textScale}
           {...shell.trackingCallbacks()}
         />
       );
