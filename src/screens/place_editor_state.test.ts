@@ -76,6 +76,17 @@ describe('the place editor', () => {
     expect(far.done).toHaveBeenCalledWith({ id: undefined, input: expect.objectContaining({ name: 'New', lat: 36, lng: 3, radiusM: 100 }) });
   });
 
+  it('leaving the page while it asks ends the save without an answer', async () => {
+    const { state, done } = editor(undefined, [place(9, 36, 3)]);
+    state.setName('New');
+    state.pick(36, 3);
+    const saving = state.save();
+    expect(state.question).toBeDefined();
+    state.dispose();
+    await saving;
+    expect(done).not.toHaveBeenCalled();
+  });
+
   it('an edited place is never compared with itself', async () => {
     const self = place(3, 36, 3);
     const { state, done } = editor(self, [self]);

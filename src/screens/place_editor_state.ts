@@ -111,7 +111,7 @@ export class PlaceEditorState extends ChangeNotifier {
   /** The page is leaving: a question still open is dropped. */
   dispose(): void {
     this.open = false;
-    this.question = undefined;
+    this.question?.answer(undefined);
     this.silence();
   }
 
