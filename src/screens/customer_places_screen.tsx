@@ -205,8 +205,8 @@ interface PlaceEditorPageProps {
 }
 
 function PlaceEditorPage({ place, places, onDone, onClose }: PlaceEditorPageProps) {
+  // A closed page's late answer reaches a page stack that no longer holds it, and is dropped.
   const [editor] = useState(() => new PlaceEditorState(place, places, onDone));
-  useEffect(() => () => editor.dispose(), [editor]);
   useSyncExternalStore(editor.subscribe, editor.getVersion);
   return (
     <div className="korvex-pushed-page" data-testid="place-editor">

@@ -122,7 +122,11 @@ export class CustomerPlacesState extends ChangeNotifier {
     super();
   }
 
-  /** Binds to the controller (a notification only rebuilds) and loads, focusing a place. */
+  /**
+   * Binds to the controller (a notification only rebuilds) and loads, focusing a place.
+   * A page shown again after `dispose` (React's development remount) binds again; the
+   * client and token it took at first stay.
+   */
   mount(focus?: number): void {
     if (this.mounted) return;
     this.mounted = true;
@@ -136,7 +140,6 @@ export class CustomerPlacesState extends ChangeNotifier {
     this.mounted = false;
     this.unsubscribe?.();
     this.question?.answer(undefined);
-    this.silence();
   }
 
   private takeSource(): void {
