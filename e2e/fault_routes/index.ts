@@ -1,7 +1,9 @@
 // Every area's rows of the fault matrix, one line each.
 import type { FaultRoute } from './route';
 import { coreFaultRoutes } from './core';
+import { geofencesPlacesFaultRoutes } from './geofences_places';
 
 export const FAULT_ROUTES: readonly FaultRoute[] = [
   ...coreFaultRoutes,
+  ...geofencesPlacesFaultRoutes,
 ];

@@ -11,14 +11,16 @@ import { LiveVehicleRepository } from '../services/live_repository';
 import { TrackingScreen, type TrackingScreenHandle } from './tracking_screen';
 import { NAV_ITEMS, ShellState, tabTitle, TAB_MAP, TAB_VEHICLES, type NavItem, type ShellNavigator } from './shell_state';
 import { PendingPage, type PageStack } from './page_stack';
+import { GeofencesScreen } from './geofences_screen';
+import { CustomerPlacesScreen } from './customer_places_screen';
 import { setStatusBarIcons } from '../platform/status_bar';
 import { readTextScale } from '../platform/text_scale';
 
 function shellNavigator(controller: AppController, pages: PageStack): ShellNavigator {
   return {
     carsPanel: (actions) => showCarsPanel({ controller, ...actions }),
-    geofences: () => pages.push((close) => <PendingPage title="السياج" onClose={close} />),
-    places: () => pages.push((close) => <PendingPage title="أماكن الزبائن" onClose={close} />),
+    geofences: () => pages.push((close) => <GeofencesScreen controller={controller} onClose={close} />),
+    places: (focus) => pages.push((close) => <CustomerPlacesScreen controller={controller} focus={focus} pages={pages} onClose={close} />),
     rentalDesk: () => pages.push((close) => <PendingPage title="الكراء" onClose={close} />),
     // The device-linking dialog arrives with the fleet screens.
     addDevice: async () => undefined,

@@ -10,12 +10,17 @@
 //
 // A later screen's dialog takes part by calling `useOverlay(dismiss)` while it is shown,
 // or `overlays.register(dismiss)` and the returned function when it closes. `ModalSheet`
-// and `ConfirmDialog` (map_overlays.tsx) and the vehicles panel already do.
+// and `ConfirmDialog` (map_overlays.tsx) and the vehicles panel already do. A dialog that
+// cannot be dismissed now (one that is saving) answers false from `dismiss` and stays
+// topmost; a sign-out still closes it, as the session it belongs to is gone.
 import { useEffect, useRef } from 'react';
+
+/** Dismisses an overlay; false when it stays open (the back key is then spent on it). */
+export type Dismiss = () => boolean | void;
 
 interface OpenOverlay {
   readonly id: number;
-  readonly dismiss: () => void;
+  readonly dismiss: Dismiss;
 }
 
 export class OverlayRegistry {
@@ -27,7 +32,7 @@ export class OverlayRegistry {
   }
 
   /** Registers an open overlay; the answer unregisters it (call it when it closes). */
-  register(dismiss: () => void): () => void {
+  register(dismiss: Dismiss): () => void {
     const id = this.nextId++;
     this.open.push({ id, dismiss });
     return () => {
@@ -37,22 +42,24 @@ export class OverlayRegistry {
 
   /** Dismisses the topmost overlay; answers whether there was one. */
   closeTop(): boolean {
-    const top = this.open.pop();
+    const top = this.open.at(-1);
     if (!top) return false;
-    top.dismiss();
+    if (top.dismiss() !== false) this.open = this.open.filter((o) => o !== top);
     return true;
   }
 
   /** Dismisses every overlay, the topmost first. */
   closeAll(): void {
-    while (this.closeTop());
+    const open = this.open.reverse();
+    this.open = [];
+    for (const overlay of open) overlay.dismiss();
   }
 }
 
 export const overlays = new OverlayRegistry();
 
 /** Keeps a shown overlay registered; `dismiss` may change between renders. */
-export function useOverlay(dismiss: () => void, registry: OverlayRegistry = overlays): void {
+export function useOverlay(dismiss: Dismiss, registry: OverlayRegistry = overlays): void {
   const latest = useRef(dismiss);
   latest.current = dismiss;
   useEffect(() => registry.register(() => latest.current()), [registry]);
