@@ -9,8 +9,9 @@ import { showCarsPanel } from '../widgets/cars_panel';
 import { EmptyDevicesView } from '../widgets/empty_devices';
 import { LiveVehicleRepository } from '../services/live_repository';
 import { TrackingScreen, type TrackingScreenHandle } from './tracking_screen';
-import { NAV_ITEMS, ShellState, tabTitle, TAB_MAP, TAB_VEHICLES, type NavItem, type ShellNavigator } from './shell_state';
+import { NAV_ITEMS, ShellState, tabTitle, TAB_MAP, TAB_SETTINGS, TAB_VEHICLES, type NavItem, type ShellNavigator } from './shell_state';
 import { PendingPage, type PageStack } from './page_stack';
+import { SettingsScreen } from './settings_screen';
 
 function shellNavigator(controller: AppController, pages: PageStack): ShellNavigator {
   return {
@@ -82,6 +83,7 @@ export function AppShell({ controller, pages }: AppShellProps) {
         />
       );
     }
+    if (index === TAB_SETTINGS) return <SettingsScreen controller={controller} />;
     return <EmptyTab tab={index} />;
   };
 

@@ -18,7 +18,6 @@ function useVersion(state: { subscribe: (l: () => void) => () => void; getVersio
 
 function EmailDialog({ state }: { state: EmailDialogState }) {
   useVersion(state);
-  useEffect(() => () => state.dispose(), [state]);
   const frame = useLightFrame();
   return (
     <ModalDialog
