@@ -35,7 +35,9 @@ function SectionField({ testId, label, value, enabled, problem, onChange, onEnte
           data-testid={testId}
           type={type}
           inputMode={type === 'tel' ? 'tel' : undefined}
-          dir={ltr ? 'ltr' : 'rtl'}
+          // Right to left, but a value in Latin letters keeps its own order.
+          dir={ltr ? 'ltr' : 'auto'}
+          style={ltr ? undefined : { textAlign: 'right' }}
           maxLength={limit}
           autoComplete={type === 'password' ? 'off' : undefined}
           autoCorrect={type === 'password' ? 'off' : undefined}
