@@ -1,24 +1,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect, DEMO, screenshot, type Backend } from './fixtures';
+import { chooseGoogleAccount } from './fault_routes/account';
 
 const key = (page: Page, testId: string) => page.getByTestId(testId);
-
-async function control(backend: Backend, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(backend.url + path, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
-  return (await r.json()) as Record<string, unknown>;
-}
-
-/**
- * Gives the test build's fake Google chooser an identity: the backend mints the identity
- * token, and the fake identity service hands it out for the chooser's own Google token.
- */
-async function chooseGoogleAccount(page: Page, backend: Backend, identity: { subject: string; email?: string }) {
-  const idToken = (await control(backend, '/__control/social-token', identity)).idToken as string;
-  await page.evaluate((script) => {
-    window.__KORVEX_TEST_IDENTITY__ = script;
-  }, { googleToken: `google-own.${identity.subject}`, idToken, email: identity.email });
-  return idToken;
-}
 
 async function socialBodies(backend: Backend) {
   return (await backend.log('/api/auth/social')).map((r) => (r as { body: Record<string, unknown> }).body);

@@ -38,6 +38,23 @@ function companyFieldProblem(key: string, value: unknown): string | undefined {
   return undefined;
 }
 
+/** A new account of the tracking activity, its activity not chosen yet. */
+function createAccount(state: BackendState, email: string, password: string, name: string): Account {
+  const account: Account = {
+    id: state.nextId++,
+    email,
+    password,
+    name,
+    businessActivity: 'tracking',
+    businessActivityChosen: false,
+    companyProfile: {},
+    deletionRequested: false,
+    data: new Map(),
+  };
+  state.accounts.push(account);
+  return account;
+}
+
 function findByEmail(state: BackendState, email: unknown): Account | undefined {
   return isText(email) ? state.accounts.find((a) => a.email === email.trim().toLowerCase()) : undefined;
 }
@@ -158,18 +175,8 @@ export function socialSignIn(state: BackendState, b: Record<string, unknown>) {
   if (identity.email === undefined && !takeVerification(state, email, b.emailVerificationToken, 'registration')) {
     return error(422, 'The email address must be verified.', 'SOCIAL_EMAIL_REQUIRED');
   }
-  const account: Account = {
-    id: state.nextId++,
-    email,
-    password: randomBytes(24).toString('hex'),
-    name: email.split('@')[0],
-    businessActivity: 'tracking',
-    businessActivityChosen: false,
-    companyProfile: {},
-    deletionRequested: false,
-    data: new Map(),
-  };
-  state.accounts.push(account);
+  // Signed up with Google: no password of its own until one is set by a reset.
+  const account = createAccount(state, email, randomBytes(24).toString('hex'), email.split('@')[0]);
   social.links.set(identity.subject, account.id);
   return socialSession(state, account);
 }
@@ -291,18 +298,7 @@ export function authRoutes(router: Router): void {
     if (!takeVerification(state, email, b.verificationToken, 'registration')) {
       return error(400, 'Verification failed or expired.', 'INVALID_VERIFICATION');
     }
-    const account: Account = {
-      id: state.nextId++,
-      email,
-      password: b.password,
-      name,
-      businessActivity: 'tracking',
-      businessActivityChosen: false,
-      companyProfile: {},
-      deletionRequested: false,
-      data: new Map(),
-    };
-    state.accounts.push(account);
+    createAccount(state, email, b.password, name);
     return json({ success: true, message: 'Account created.' }, 201);
   });
 
