@@ -13,6 +13,7 @@ import { AppSession, ThemeMode, startApp, type AppController } from './core/app_
 import { DesignScale } from './widgets/design_scale';
 import { MessageHost, ThemeContext } from './widgets/common';
 import { CarsPanelHost, closeCarsPanel } from './widgets/cars_panel';
+import { dismissTopDialog } from './widgets/modal_dialog';
 import { LoginScreen } from './screens/login_screen';
 import { AppShell } from './screens/app_shell';
 import { PageStack } from './screens/page_stack';
@@ -68,7 +69,7 @@ export function KorvexApp({ controller, lifecycle, pages }: KorvexAppProps) {
     return lifecycle.onChange((active) => controller.setActive(active));
   }, [controller, lifecycle]);
 
-  useEffect(() => onBackButton(() => closeCarsPanel() || stack.popTop()), [stack]);
+  useEffect(() => onBackButton(() => dismissTopDialog() || closeCarsPanel() || stack.popTop()), [stack]);
 
   const signedOut = controller.session === AppSession.signedOut;
   return (

@@ -4,6 +4,7 @@ import { ThemeMode } from '../core/app_controller';
 import { BusinessActivity } from '../models/settings_profile';
 import { ApiException } from '../services/api_client';
 import { SettingsScreen } from './settings_screen';
+import { dismissTopDialog } from '../widgets/modal_dialog';
 import { FakeSettingsController } from './settings_test_support';
 
 afterEach(cleanup);
@@ -52,6 +53,29 @@ describe('SettingsScreen', () => {
     await settle();
     expect(controller.calls).toEqual([['logout']]);
     expect(screen.queryByTestId('logout-window')).toBeNull();
+  });
+
+  it('the back key dismisses the topmost dialog first, but not one that is sending', async () => {
+    const controller = new FakeSettingsController();
+    render(<SettingsScreen controller={controller} />);
+    expect(dismissTopDialog()).toBe(false);
+    fireEvent.click(byKey('settings-logout'));
+    let handled = false;
+    act(() => {
+      handled = dismissTopDialog();
+    });
+    expect(handled).toBe(true);
+    await settle();
+    expect([screen.queryByTestId('logout-window'), controller.calls]).toEqual([null, []]);
+    fireEvent.click(byKey('settings-delete-account'));
+    fireEvent.change(byKey('delete-account-word'), { target: { value: 'حذف' } });
+    controller.answers = [() => new Promise<void>(() => undefined)];
+    fireEvent.click(byKey('delete-account-confirm'));
+    act(() => {
+      handled = dismissTopDialog();
+    });
+    expect(handled).toBe(true);
+    expect(byKey('delete-account-window')).toBeInTheDocument();
   });
 
   it('keeps the deletion dialog open with the word after a failure, and cannot be dismissed while sending', async () => {
