@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { formatError } from '../test_support';
 import {
+  RENTAL_COPY_DEPTH,
+  RENTAL_COPY_ERROR,
   RentalContract,
+  rentalCopy,
   rentalCustomers,
   rentalDate,
   rentalNormalize,
@@ -116,6 +120,35 @@ describe('RentalContract.fromJson', () => {
     const renter = c.renter;
     renter.name = 'Other';
     expect([c.name, c.number, c.allowedKm, c.data.renter]).toEqual(['Ali', 'K-1', 250.5, { name: 'Ali', phone: '0555' }]);
+  });
+});
+
+describe('rentalCopy', () => {
+  const nested = (depth: number): unknown => (depth === 0 ? 1 : { a: nested(depth - 1) });
+
+  it('copies JSON data deeply, keeping every key', () => {
+    const source = { a: [1, 'x', null, true, { b: 2.5 }], ['__proto__']: { c: 1 }, skipped: undefined };
+    const copy = rentalCopy(source);
+    expect(copy).toEqual({ a: [1, 'x', null, true, { b: 2.5 }], ['__proto__']: { c: 1 } });
+    expect(Object.hasOwn(copy, '__proto__')).toBe(true);
+    expect(copy.a).not.toBe(source.a);
+    expect(rentalCopy({ deep: nested(RENTAL_COPY_DEPTH - 1) })).toEqual({ deep: nested(RENTAL_COPY_DEPTH - 1) });
+  });
+
+  const cycle: Record<string, unknown> = {};
+  cycle.self = cycle;
+  it.each([
+    ['NaN', { n: NaN }],
+    ['Infinity', { n: [Infinity] }],
+    ['a date', { d: new Date(0) }],
+    ['a function', { f: () => 1 }],
+    ['an undefined list item', { l: [undefined] }],
+    ['a big integer', { b: 1n }],
+    ['a map object', { m: new Map() }],
+    ['a cycle', cycle],
+    ['nesting past the cap', { deep: nested(RENTAL_COPY_DEPTH) }],
+  ])('refuses %s with its format error', (_, value) => {
+    expect(formatError(() => rentalCopy(value))).toBe(RENTAL_COPY_ERROR);
   });
 });
 

@@ -32,9 +32,40 @@ export function rentalMap(value: unknown): JsonMap {
   return isJsonObject(value) ? Object.fromEntries(Object.entries(value)) : {};
 }
 
-/** A deep copy through JSON text; fails with the encoder's error on a value JSON cannot hold. */
+/** How deep `rentalCopy` follows nested lists and maps; deeper data (or a cycle) is refused. */
+export const RENTAL_COPY_DEPTH = 64;
+
+export const RENTAL_COPY_ERROR = 'Value not representable as JSON';
+
+// The JSON encoder would turn NaN and Infinity into null, a date into a text and drop a
+// function without a word, and a cycle or deep nesting ends in a RangeError: each of
+// those is refused here instead, with one format error.
+function copyJson(value: unknown, depth: number): unknown {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new FormatError(RENTAL_COPY_ERROR);
+    return value;
+  }
+  if (typeof value !== 'object' || depth >= RENTAL_COPY_DEPTH) throw new FormatError(RENTAL_COPY_ERROR);
+  if (Array.isArray(value)) return value.map((item) => copyJson(item, depth + 1));
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) throw new FormatError(RENTAL_COPY_ERROR);
+  const copy: JsonMap = {};
+  for (const [key, item] of Object.entries(value)) {
+    // An absent value is left out, as the encoder leaves it out.
+    if (item === undefined) continue;
+    // defineProperty keeps a "__proto__" key a plain key.
+    Object.defineProperty(copy, key, { value: copyJson(item, depth + 1), enumerable: true, writable: true, configurable: true });
+  }
+  return copy;
+}
+
+/**
+ * A deep copy of JSON data. A value JSON cannot carry (NaN, Infinity, a date, a function,
+ * an undefined list item) or nesting deeper than `RENTAL_COPY_DEPTH` fails with a format error.
+ */
 export function rentalCopy(map: JsonMap): JsonMap {
-  return JSON.parse(JSON.stringify(map)) as JsonMap;
+  return copyJson(map, 0) as JsonMap;
 }
 
 // Date "YYYY-MM-DD" or "YYYYMMDD", optionally "T" or a blank and "HH", "HH:MM" or

@@ -12,6 +12,8 @@ import { TrackingScreen, type TrackingScreenHandle } from './tracking_screen';
 import { NAV_ITEMS, ShellState, tabTitle, TAB_MAP, TAB_SETTINGS, TAB_VEHICLES, type NavItem, type ShellNavigator } from './shell_state';
 import { PendingPage, type PageStack } from './page_stack';
 import { SettingsScreen } from './settings_screen';
+import { setStatusBarIcons } from '../platform/status_bar';
+import { readTextScale } from '../platform/text_scale';
 
 function shellNavigator(controller: AppController, pages: PageStack): ShellNavigator {
   return {
@@ -51,6 +53,20 @@ export function AppShell({ controller, pages }: AppShellProps) {
   useEffect(() => () => shell.dispose(), [shell]);
   shell.rebuild();
   const theme = useAppTheme();
+  useEffect(() => void setStatusBarIcons(theme.brightness), [theme.brightness]);
+  // The phone's text size, read again whenever the app comes back (it may have changed).
+  const [textScale, setTextScale] = useState(1);
+  const active = controller.active;
+  useEffect(() => {
+    if (!active) return;
+    let current = true;
+    void readTextScale().then((scale) => {
+      if (current) setTextScale(scale);
+    });
+    return () => {
+      current = false;
+    };
+  }, [active]);
   const tab = controller.tab;
   // The shell's key to the map screen's state; absent while the screen is not built.
   const trackingRef = useCallback(
@@ -79,6 +95,7 @@ export function AppShell({ controller, pages }: AppShellProps) {
         <TrackingScreen
           controller={controller}
           ref={trackingRef}
+          textScale={textScale}
           {...shell.trackingCallbacks()}
         />
       );

@@ -4,7 +4,7 @@ import { ThemeMode } from '../core/app_controller';
 import { BusinessActivity } from '../models/settings_profile';
 import { ApiException } from '../services/api_client';
 import { SettingsScreen } from './settings_screen';
-import { dismissTopDialog } from '../widgets/modal_dialog';
+import { overlays } from '../widgets/overlays';
 import { FakeSettingsController } from './settings_test_support';
 
 afterEach(cleanup);
@@ -58,11 +58,11 @@ describe('SettingsScreen', () => {
   it('the back key dismisses the topmost dialog first, but not one that is sending', async () => {
     const controller = new FakeSettingsController();
     render(<SettingsScreen controller={controller} />);
-    expect(dismissTopDialog()).toBe(false);
+    expect(overlays.closeTop()).toBe(false);
     fireEvent.click(byKey('settings-logout'));
     let handled = false;
     act(() => {
-      handled = dismissTopDialog();
+      handled = overlays.closeTop();
     });
     expect(handled).toBe(true);
     await settle();
@@ -72,7 +72,7 @@ describe('SettingsScreen', () => {
     controller.answers = [() => new Promise<void>(() => undefined)];
     fireEvent.click(byKey('delete-account-confirm'));
     act(() => {
-      handled = dismissTopDialog();
+      handled = overlays.closeTop();
     });
     expect(handled).toBe(true);
     expect(byKey('delete-account-window')).toBeInTheDocument();

@@ -44,6 +44,7 @@ import { carPinLook, paintCarPin, paintPinTag, pinLookKey, pinTagLook, tagLookKe
 import { TrackingBubble } from '../widgets/tracking_bubble';
 import { TrackingSummaryCard } from '../widgets/tracking_summary_card';
 import { RoundTool, TrackingTools } from '../widgets/tracking_tools';
+import { tooltipHandlers } from '../widgets/tooltip';
 import { DayChip, TripChooserSheet, TripHistoryPanel, routeMarkers } from '../widgets/trip_views';
 import { withOpacity } from '../widgets/tracking_style';
 import type { TrackingCallbacks } from './shell_state';
@@ -114,7 +115,7 @@ function MapTool(props: { icon: string; label: string; onTap?: () => void; fille
       className="korvex-map-tool"
       data-testid={props.testId}
       aria-label={props.label}
-      title={props.tooltip ? props.label : undefined}
+      {...tooltipHandlers(props.tooltip ? props.label : undefined)}
       onClick={props.onTap}
     >
       <span
@@ -140,7 +141,7 @@ function DirectionsTool({ onTap }: { onTap: (() => void) | undefined }) {
       className="korvex-directions-tool"
       data-testid="map-directions"
       aria-label="الاتجاهات إلى السيارة"
-      title="الاتجاهات إلى السيارة"
+      {...tooltipHandlers('الاتجاهات إلى السيارة')}
       disabled={!enabled}
       onClick={onTap}
       style={{ background: cssColor(enabled ? 0xff005b80 : withOpacity(colors.muted, 0.4)) }}

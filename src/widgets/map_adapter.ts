@@ -601,6 +601,15 @@ function installDoubleTapDragZoom(map: L.Map, container: HTMLElement): () => voi
   };
 }
 
+// Leaflet rounds the camera's zoom to a tile zoom when the view moves, but not when a
+// layer redraws (a change of URL): at a fractional camera zoom that would ask the server
+// for tiles at z=12.71…, which it refuses. Every tile zoom is rounded here instead.
+const WholeZoomTileLayer = L.TileLayer.extend({
+  _clampZoom(this: L.TileLayer, zoom: number): number {
+    return (L.TileLayer.prototype as unknown as { _clampZoom(z: number): number })._clampZoom.call(this, Math.round(zoom));
+  },
+}) as unknown as new (url: string, options: L.TileLayerOptions) => L.TileLayer;
+
 export const leafletEngine: EngineFactory = (container, options) => {
   container.style.background = options.background;
   const map = L.map(container, {
@@ -639,7 +648,7 @@ export const leafletEngine: EngineFactory = (container, options) => {
         tileLayer.setUrl(tiles.urlTemplate);
         return;
       }
-      tileLayer = L.tileLayer(tiles.urlTemplate, {
+      tileLayer = new WholeZoomTileLayer(tiles.urlTemplate, {
         subdomains: [...tiles.subdomains],
         tileSize: tiles.tileSize,
         minZoom: 0,

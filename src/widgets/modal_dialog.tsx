@@ -1,6 +1,7 @@
 // A centred modal dialog drawn inside the app root (so it takes the design scale). A tap
 // outside and Escape dismiss it only while `onDismiss` is given.
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { useOverlay } from './overlays';
 import './modal_dialog.css';
 
 export interface ModalDialogProps {
@@ -16,29 +17,9 @@ export interface ModalDialogProps {
   readonly style?: CSSProperties;
 }
 
-// The dialogs on screen, the topmost last, for the Android back key.
-const shown: Array<{ dismiss: (() => void) | undefined }> = [];
-
-/**
- * The back key's first stop: dismisses the topmost dialog (when it may be dismissed)
- * and answers whether a dialog was on screen.
- */
-export function dismissTopDialog(): boolean {
-  const top = shown.at(-1);
-  top?.dismiss?.();
-  return top !== undefined;
-}
-
 export function ModalDialog({ testId, title, dir, lang, onDismiss, actions, children, className, style }: ModalDialogProps) {
-  const entry = useRef<{ dismiss: (() => void) | undefined }>({ dismiss: undefined });
-  entry.current.dismiss = onDismiss;
-  useEffect(() => {
-    const mine = entry.current;
-    shown.push(mine);
-    return () => {
-      shown.splice(shown.indexOf(mine), 1);
-    };
-  }, []);
+  // The back key and a sign-out dismiss it as a tap outside would; not while it is busy.
+  useOverlay(() => onDismiss?.());
   useEffect(() => {
     if (!onDismiss) return;
     const onKey = (e: KeyboardEvent) => {

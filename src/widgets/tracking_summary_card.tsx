@@ -11,9 +11,10 @@ import type { VehicleState } from '../models/vehicle';
 import { BatterySteps } from './battery_steps';
 import { useAppColors } from './common';
 import { ConnectionSymbol, PositionSourceChip, TrackingDetails, connectionLabel } from './tracking_details';
-import { TEXT_FONT, oneLine, valueTextStyle, withOpacity } from './tracking_style';
+import { TEXT_FONT, keepBlanks, oneLine, valueTextStyle, withOpacity } from './tracking_style';
 import type { AppColors } from '../core/theme';
 import './map_widgets.css';
+import { tooltipHandlers } from './tooltip';
 
 export { ReadingTone, batteryFresh, trackingReadings, type ReadingKey, type TrackingReading } from '../core/vehicle_appearance';
 
@@ -80,7 +81,7 @@ export function CardIconButton(props: { icon: string; label: string; onClick: ()
       type="button"
       className="korvex-icon-button"
       aria-label={props.label}
-      title={props.label}
+      {...tooltipHandlers(props.label)}
       data-testid={props.testId}
       onClick={props.onClick}
       style={{ width: size + 14, height: size + 14, color: props.color }}
@@ -195,7 +196,7 @@ export function TrackingSummaryCard({ vehicle, expanded, onToggleDetails, onClos
                 <MetricTile key={reading.key} reading={reading} colors={colors} />
               ))}
             </div>
-            <div style={{ marginTop: 6, color: cssColor(colors.muted), fontSize: 9 }}>
+            <div style={{ marginTop: 6, color: cssColor(colors.muted), fontSize: 9, ...keepBlanks }}>
               {`${positionLabel(vehicle)} · ${timestampLabel(vehicle.fixTime)}`}
             </div>
           </>

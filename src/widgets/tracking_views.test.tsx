@@ -6,7 +6,7 @@ import { ThemeContext } from './common';
 import { BatterySteps } from './battery_steps';
 import { PinTag, StatusPin } from './status_pin';
 import { TrackingBubble } from './tracking_bubble';
-import { PositionSourceChip } from './tracking_details';
+import { PositionSourceChip, timestampLabel } from './tracking_details';
 import { TrackingSummaryCard } from './tracking_summary_card';
 
 afterEach(cleanup);
@@ -65,6 +65,22 @@ describe('summary card', () => {
     expect(screen.queryByTestId('map-card-motion')).toBeNull();
     expect(screen.getByText('السرعة المسجّلة')).toBeTruthy();
     expect(screen.getByLabelText('طي تفاصيل التتبع')).toBeTruthy();
+  });
+
+  it('keeps the two blanks between date and time, folded or expanded', () => {
+    const vehicle = car();
+    const label = timestampLabel(vehicle.fixTime);
+    expect(label).toMatch(/\d {2}\d/);
+    const props = { onToggleDetails: vi.fn(), onClose: vi.fn(), onSettings: vi.fn(), rental: false };
+    const blanksKept = () => {
+      const holders = [...document.querySelectorAll<HTMLElement>('div, span')].filter((e) => e.childElementCount === 0 && e.textContent?.includes(label));
+      expect(holders.length).toBeGreaterThan(0);
+      return [...new Set(holders.map((e) => getComputedStyle(e).whiteSpace))];
+    };
+    const { rerender } = render(<TrackingSummaryCard vehicle={vehicle} expanded={false} {...props} />);
+    expect(blanksKept()).toEqual(['pre-wrap']);
+    rerender(<TrackingSummaryCard vehicle={vehicle} expanded {...props} />);
+    expect(blanksKept()).toEqual(['pre-wrap']);
   });
 
   it('draws the battery as lit bars with its label', () => {
