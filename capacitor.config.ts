@@ -20,6 +20,9 @@ const config: CapacitorConfig = {
   plugins: {
     ScreenOrientation: {},
     LocalNotifications: { smallIcon: 'ic_stat_korvex', iconColor: '#005B80' },
+    // Google sign-in runs natively and only hands its ID token over: the identity service
+    // is signed in through its web SDK, whose token the backend receives.
+    FirebaseAuthentication: { skipNativeAuth: true, providers: ['google.com'] },
   },
 };
 
