@@ -2,7 +2,7 @@
 // authentication plugin (its native Google sign-in, without signing in natively), the
 // browser through the identity service's own Google pop-up. Tests use fakes.
 import { isNativePlatform, PlatformCallError, PlatformNotImplementedError } from './platform';
-import { identityAuthFailure, loadFirebaseAuth } from './identity';
+import { authOf, identityAuthFailure, loadFirebaseAuth } from './identity';
 
 /** A failure of Google sign-in; "canceled" is the user closing the account chooser. */
 export class GoogleSignInError extends Error {
@@ -76,7 +76,7 @@ export class BrowserGoogleSignIn implements GoogleSignInPort {
   async authenticate(): Promise<{ idToken: string | null | undefined }> {
     const sdk = await loadFirebaseAuth();
     try {
-      const result = await sdk.signInWithPopup(sdk.getAuth(), new sdk.GoogleAuthProvider());
+      const result = await sdk.signInWithPopup(authOf(sdk), new sdk.GoogleAuthProvider());
       return { idToken: sdk.GoogleAuthProvider.credentialFromResult(result)?.idToken };
     } catch (failure) {
       throw identityAuthFailure(failure);

@@ -1,6 +1,7 @@
 // The identity service (Firebase Authentication) behind a small port. Both Android and
 // the browser use its web SDK, loaded on first use so it stays out of the first chunk:
 // Android hands it the Google token of the native sign-in. Tests use fakes.
+import { isNativePlatform } from './platform';
 
 /** The identity project's build settings (the same project as push messaging). */
 export interface IdentityOptions {
@@ -76,6 +77,23 @@ async function guarded<T>(call: () => Promise<T> | T): Promise<T> {
   }
 }
 
+/**
+ * The default app's authentication handle. Its session lives in memory only: every
+ * Google sign-in ends signed out again, and nothing of it is left on the device.
+ */
+export function authOf(firebase: FirebaseSdk): import('firebase/auth').Auth {
+  const app = firebase.getApp();
+  try {
+    return firebase.initializeAuth(app, {
+      persistence: firebase.inMemoryPersistence,
+      popupRedirectResolver: isNativePlatform() ? undefined : firebase.browserPopupRedirectResolver,
+    });
+  } catch {
+    // Set up already by an earlier sign-in of this process.
+    return firebase.getAuth(app);
+  }
+}
+
 export class FirebaseIdentity implements IdentityPort {
   async hasApps(): Promise<boolean> {
     const firebase = await guarded(loadFirebaseAuth);
@@ -85,7 +103,14 @@ export class FirebaseIdentity implements IdentityPort {
   async initializeDefaultApp(options: IdentityOptions): Promise<void> {
     const firebase = await guarded(loadFirebaseAuth);
     await guarded(() =>
-      firebase.initializeApp({ apiKey: options.apiKey, appId: options.appId, messagingSenderId: options.senderId, projectId: options.projectId }),
+      firebase.initializeApp({
+        apiKey: options.apiKey,
+        appId: options.appId,
+        messagingSenderId: options.senderId,
+        projectId: options.projectId,
+        // The browser's Google pop-up runs on the project's own auth domain.
+        authDomain: `${options.projectId}.firebaseapp.com`,
+      }),
     );
   }
 
@@ -96,7 +121,7 @@ export class FirebaseIdentity implements IdentityPort {
 
   async auth(): Promise<IdentityAuth> {
     const firebase = await guarded(loadFirebaseAuth);
-    const auth = await guarded(() => firebase.getAuth(firebase.getApp()));
+    const auth = await guarded(() => authOf(firebase));
     return {
       signInWithGoogleIdToken: (googleIdToken) =>
         guarded(async () => {
