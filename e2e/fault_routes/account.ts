@@ -33,6 +33,16 @@ async function backToSettings(page: Page, password: string = DEMO.password): Pro
   await openSettingsTab(page);
 }
 
+/**
+ * Makes the call again: from the dialog the failure left open, or, when the failure
+ * ended the session, from a new sign-in.
+ */
+async function again(page: Page, window: string, confirm: string, redo: (page: Page) => Promise<void>): Promise<void> {
+  if (await key(page, window).isVisible()) return key(page, confirm).click();
+  await backToSettings(page);
+  await redo(page);
+}
+
 /** One of the outcomes that a failure may end in is shown. */
 async function oneOf(page: Page, outcomes: ReadonlyArray<readonly [testId: string, text: string]>): Promise<void> {
   const shown = outcomes.map(([testId, text]) => key(page, testId).filter({ hasText: text }));
@@ -128,12 +138,7 @@ export const accountFaultRoutes: FaultRoute[] = [
       await expect(key(page, 'settings-account-name').filter({ hasText: 'Karim B.' })).toHaveCount(0);
     },
     async recovered(page) {
-      if (!(await key(page, 'account-window-name').isVisible())) {
-        await backToSettings(page);
-        await saveName(page, 'Karim B.');
-      } else {
-        await key(page, 'settings-save-profile').click();
-      }
+      await again(page, 'account-window-name', 'settings-save-profile', (p) => saveName(p, 'Karim B.'));
       await expect(key(page, 'settings-notice')).toHaveText('تم حفظ البيانات');
       await key(page, 'settings-close').click();
       await expect(key(page, 'settings-account-name')).toHaveText('Karim B.');
@@ -157,11 +162,7 @@ export const accountFaultRoutes: FaultRoute[] = [
       ]);
     },
     async recovered(page) {
-      if (await key(page, 'account-window-password').isVisible()) await key(page, 'settings-change-password').click();
-      else {
-        await backToSettings(page);
-        await changePassword(page);
-      }
+      await again(page, 'account-window-password', 'settings-change-password', changePassword);
       await expect(key(page, 'auth-login-error')).toHaveText(SESSION_EXPIRED);
       await submitSignIn(page, DEMO.tracking, 'Matrix-pass-2027');
       await expect(key(page, 'app-shell')).toBeVisible();
@@ -183,11 +184,7 @@ export const accountFaultRoutes: FaultRoute[] = [
       ]);
     },
     async recovered(page) {
-      if (await key(page, 'delete-account-window').isVisible()) await key(page, 'delete-account-confirm').click();
-      else {
-        await backToSettings(page);
-        await requestDeletion(page);
-      }
+      await again(page, 'delete-account-window', 'delete-account-confirm', requestDeletion);
       await expect(key(page, 'auth-login-error')).toHaveText(SESSION_EXPIRED);
     },
   },

@@ -290,15 +290,9 @@ export class AccountSectionState extends ChangeNotifier {
         this._notice = SECTION_TEXTS.saved;
       }
     } catch (failure) {
-      if (this.current) {
-        if (failure instanceof ApiException) this._error = failure.statusCode === 0 ? SECTION_TEXTS.network : SECTION_TEXTS.saveRefused;
-        else this._error = SECTION_TEXTS.saveFailed;
-      }
+      this.failed(failure, SECTION_TEXTS.saveRefused, SECTION_TEXTS.saveFailed);
     }
-    if (this.current) {
-      this._running = undefined;
-      this.notify();
-    }
+    this.idle();
   }
 
   async changePassword(): Promise<void> {
@@ -312,14 +306,21 @@ export class AccountSectionState extends ChangeNotifier {
       await this.controller.changeAccountPassword(this.passwords.current, this.passwords.next);
       if (this.shown && this.controller.session === AppSession.signedOut) return this.finish();
     } catch (failure) {
-      if (this.current) {
-        if (failure instanceof ApiException) this._error = failure.statusCode === 0 ? SECTION_TEXTS.network : SECTION_TEXTS.passwordRefused;
-        else this._error = SECTION_TEXTS.passwordFailed;
-      }
+      this.failed(failure, SECTION_TEXTS.passwordRefused, SECTION_TEXTS.passwordFailed);
     }
-    if (this.current) {
-      this._running = undefined;
-      this.notify();
-    }
+    this.idle();
+  }
+
+  /** The error line of a failed action, while the dialog still edits its account. */
+  private failed(failure: unknown, refused: string, other: string): void {
+    if (!this.current) return;
+    if (failure instanceof ApiException) this._error = failure.statusCode === 0 ? SECTION_TEXTS.network : refused;
+    else this._error = other;
+  }
+
+  private idle(): void {
+    if (!this.current) return;
+    this._running = undefined;
+    this.notify();
   }
 }
