@@ -23,6 +23,9 @@ const config: CapacitorConfig = {
     // (src/platform/startup_screen.ts), never a timer.
     SplashScreen: { launchAutoHide: false, backgroundColor: '#e3e7eb', showSpinner: false, androidScaleType: 'CENTER' },
     LocalNotifications: { smallIcon: 'ic_stat_korvex', iconColor: '#005B80' },
+    // Google sign-in runs natively and only hands its ID token over: the identity service
+    // is signed in through its web SDK, whose token the backend receives.
+    FirebaseAuthentication: { skipNativeAuth: true, providers: ['google.com'] },
   },
 };
 

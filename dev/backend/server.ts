@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { areas } from './modules';
 import { compilePattern, Router, type Answer, type Context } from './router';
 import { createState } from './seed';
+import { mintSocialToken, setSocialConfigured } from './routes/auth';
+import { fieldsOf } from './util';
 import type { BackendState, FaultRule } from './state';
 import { redactBody, redactHeaders, redactQuery } from './util';
 
@@ -123,6 +125,11 @@ function controlRoutes(router: Router, backend: { reset(): void }): void {
   router.get('/__control/mailbox/:email', ({ state, params }) => {
     const entry = state.mailbox.get(params.email.toLowerCase());
     return entry ? { json: entry } : { status: 404, json: { message: 'No code' } };
+  });
+  router.post('/__control/social-token', ({ state, body }) => ({ json: { idToken: mintSocialToken(state, fieldsOf(body)) } }));
+  router.post('/__control/social-config', ({ state, body }) => {
+    setSocialConfigured(state, fieldsOf(body).configured !== false);
+    return { json: { ok: true } };
   });
   router.post('/__control/clock', ({ state, body }) => {
     const b = (body ?? {}) as { offsetMs?: number; advanceMs?: number };

@@ -9,10 +9,11 @@ import { showCarsPanel } from '../widgets/cars_panel';
 import { EmptyDevicesView } from '../widgets/empty_devices';
 import { LiveVehicleRepository } from '../services/live_repository';
 import { TrackingScreen, type TrackingScreenHandle } from './tracking_screen';
-import { NAV_ITEMS, ShellState, tabTitle, TAB_MAP, TAB_VEHICLES, type NavItem, type ShellNavigator } from './shell_state';
+import { NAV_ITEMS, ShellState, tabTitle, TAB_MAP, TAB_SETTINGS, TAB_VEHICLES, type NavItem, type ShellNavigator } from './shell_state';
 import { PendingPage, type PageStack } from './page_stack';
 import { GeofencesScreen } from './geofences_screen';
 import { CustomerPlacesScreen } from './customer_places_screen';
+import { SettingsScreen } from './settings_screen';
 import { setStatusBarIcons } from '../platform/status_bar';
 import { readTextScale } from '../platform/text_scale';
 
@@ -101,6 +102,7 @@ export function AppShell({ controller, pages }: AppShellProps) {
         />
       );
     }
+    if (index === TAB_SETTINGS) return <SettingsScreen controller={controller} />;
     return <EmptyTab tab={index} />;
   };
 
