@@ -6,11 +6,12 @@ import './shell.css';
 import type { AppController } from '../core/app_controller';
 import { useAppTheme } from '../widgets/common';
 import { showCarsPanel } from '../widgets/cars_panel';
-import { EmptyDevicesView } from '../widgets/empty_devices';
-import { LiveVehicleRepository } from '../services/live_repository';
 import { TrackingScreen, type TrackingScreenHandle } from './tracking_screen';
 import { NAV_ITEMS, ShellState, tabTitle, TAB_MAP, TAB_VEHICLES, type NavItem, type ShellNavigator } from './shell_state';
 import { PendingPage, type PageStack } from './page_stack';
+import { DevicesScreen } from './devices_screen';
+import { showAddDeviceDialog } from './add_device_dialog';
+import { openDeviceDetails } from './device_details_screen';
 
 function shellNavigator(controller: AppController, pages: PageStack): ShellNavigator {
   return {
@@ -18,8 +19,7 @@ function shellNavigator(controller: AppController, pages: PageStack): ShellNavig
     geofences: () => pages.push((close) => <PendingPage title="السياج" onClose={close} />),
     places: () => pages.push((close) => <PendingPage title="أماكن الزبائن" onClose={close} />),
     rentalDesk: () => pages.push((close) => <PendingPage title="الكراء" onClose={close} />),
-    // The device-linking dialog arrives with the fleet screens.
-    addDevice: async () => undefined,
+    addDevice: () => showAddDeviceDialog({ pages, controller }),
   };
 }
 
@@ -61,17 +61,8 @@ export function AppShell({ controller, pages }: AppShellProps) {
 
   // Each tab's screen takes its place here as it lands; until then the tab shows its title.
   const body = (index: number): ReactNode => {
-    // With no vehicle to list, the vehicles tab tells why and offers to link one.
-    if (index === TAB_VEHICLES && !controller.hasVehicles) {
-      return (
-        <EmptyDevicesView
-          title="السيارات"
-          icon={carOutline}
-          onAdd={controller.repository instanceof LiveVehicleRepository ? () => void navigator.addDevice() : undefined}
-          onRefresh={() => controller.refresh()}
-          error={controller.error}
-        />
-      );
+    if (index === TAB_VEHICLES) {
+      return <DevicesScreen controller={controller} onOpen={(vehicle) => shell.openVehicle(vehicle.id)} onAdd={() => void navigator.addDevice()} />;
     }
     if (index === TAB_MAP) {
       return (
@@ -79,6 +70,7 @@ export function AppShell({ controller, pages }: AppShellProps) {
           controller={controller}
           ref={trackingRef}
           {...shell.trackingCallbacks()}
+          onDeviceSettings={(id) => openDeviceDetails(pages, controller, id)}
         />
       );
     }

@@ -17,6 +17,8 @@ export interface FleetController extends GuardedController {
   readonly vehicles: VehicleState[];
   readonly businessActivity: BusinessActivity;
   refresh(): Promise<void>;
+  /** The notifier's version counter, for views that rebuild at every notification. */
+  getVersion(): number;
 }
 
 export function profileLayout(activity: BusinessActivity): ProfileLayout {

@@ -1,0 +1,75 @@
+// The settings page of one device: who and where it is, its profile, and in a live
+// session its odometer, maintenance and alert settings.
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { createOutline } from 'ionicons/icons';
+import type { AppController } from '../core/app_controller';
+import { BusinessActivity } from '../models/settings_profile';
+import { connectionLabel, timestampLabel, TrackingDetails } from '../widgets/tracking_details';
+import { CurrentOdometerControl } from '../widgets/current_odometer_control';
+import { MaintenanceControl } from '../widgets/maintenance_control';
+import { clientIdentity, liveClientOf } from './source_guard';
+import { findDevice, odometerKey } from './device_details_state';
+import { openDeviceProfile } from './device_profile_screen';
+import { TEXT_DEVICE_NOT_FOUND } from './device_profile_state';
+import { FleetPage } from './fleet_page';
+import type { PageStack } from './page_stack';
+import './fleet.css';
+
+export interface DeviceDetailsScreenProps {
+  readonly controller: AppController;
+  readonly deviceId: string;
+  readonly pages: PageStack;
+  readonly onClose: () => void;
+}
+
+export function DeviceDetailsScreen({ controller, deviceId, pages, onClose }: DeviceDetailsScreenProps) {
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const vehicle = findDevice(controller.vehicles, deviceId);
+  const edit = (
+    <button
+      type="button"
+      className="fleet-icon-button"
+      data-testid="edit-device-profile"
+      title="تعديل بيانات الجهاز"
+      aria-label="تعديل بيانات الجهاز"
+      disabled={vehicle === undefined}
+      onClick={() => void openDeviceProfile(pages, controller, deviceId)}
+    >
+      <IonIcon icon={createOutline} aria-hidden="true" />
+    </button>
+  );
+  let body: ReactNode;
+  if (vehicle === undefined) {
+    body = <div className="fleet-centred">{TEXT_DEVICE_NOT_FOUND}</div>;
+  } else {
+    const client = liveClientOf(controller.repository);
+    const rental = controller.businessActivity === BusinessActivity.rental;
+    body = (
+      <div className="fleet-page-body" data-testid="device-details">
+        <h2 className="device-details-name"><bdi>{vehicle.name}</bdi></h2>
+        <div className="fleet-muted" data-testid="device-details-line">
+          {connectionLabel(vehicle)} · آخر إشارة: <span dir="ltr">{timestampLabel(vehicle.lastContact)}</span>
+        </div>
+        <TrackingDetails vehicle={vehicle} showSpeed={false} />
+        {client !== undefined && (
+          <>
+            {!rental && <CurrentOdometerControl key={odometerKey(client, vehicle)} controller={controller} vehicle={vehicle} client={client} />}
+            <MaintenanceControl key={`maintenance:${clientIdentity(client)}:${vehicle.id}`} client={client} vehicleId={vehicle.id} />
+            {/* The vehicle's alert settings take their place here. */}
+          </>
+        )}
+      </div>
+    );
+  }
+  return (
+    <FleetPage title="إعدادات الجهاز" onBack={onClose} actions={edit} testId="device-details-screen">
+      {body}
+    </FleetPage>
+  );
+}
+
+/** Pushes the details page of a device and completes when it closes. */
+export function openDeviceDetails(pages: PageStack, controller: AppController, deviceId: string): Promise<void> {
+  return pages.push((close) => <DeviceDetailsScreen controller={controller} deviceId={deviceId} pages={pages} onClose={close} />);
+}
