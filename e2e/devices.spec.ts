@@ -35,3 +35,124 @@ test('the vehicles tab searches name, plate and IMEI and opens a vehicle on the 
   await expect(page.getByTestId('shell-page-0')).toBeVisible();
   await expect(page.getByTestId('map-tools-1001')).toBeVisible();
 });
+
+test('the rental vehicle\'s profile is edited from the map\'s tools, saved, and shown again', async ({ page }) => {
+  await detailsFromTools(page, DEMO.rental, '3001');
+  const details = page.getByTestId('device-details');
+  await expect(details.getByRole('heading')).toHaveText('Dacia Sandero');
+  await expect(page.getByTestId('device-details-line')).toContainText(' · آخر إشارة: ');
+  // The rental activity has maintenance but no odometer control.
+  await expect(page.getByTestId('maintenance-input')).toBeVisible();
+  await expect(page.getByTestId('current-odometer')).toHaveCount(0);
+  await screenshot(page, 'device-details-rental');
+
+  await page.getByTestId('edit-device-profile').click();
+  const profile = page.getByTestId('device-profile-screen');
+  await expect(profile.getByTestId('profile-year')).toHaveValue('2022');
+  await profile.getByTestId('profile-year').fill('2023');
+  await profile.getByTestId('profile-seats').fill('7');
+  await profile.getByTestId('profile-equipment-spare').selectOption('yes');
+  await screenshot(page, 'device-profile-rental');
+  await profile.getByTestId('save-device-profile').click();
+  await expect(page.getByTestId('snack-bar')).toHaveText('تم حفظ بيانات الجهاز');
+  await expect(profile).toHaveCount(0);
+
+  await page.getByTestId('edit-device-profile').click();
+  await expect(profile.getByTestId('profile-year')).toHaveValue('2023');
+  await expect(profile.getByTestId('profile-seats')).toHaveValue('7');
+  await expect(profile.getByTestId('profile-equipment-spare')).toHaveValue('yes');
+  // A bad year is refused under its field before anything is sent.
+  await profile.getByTestId('profile-year').fill('1899');
+  await profile.getByTestId('save-device-profile').click();
+  await expect(profile.getByText('من 1900 إلى 2100')).toBeVisible();
+});
+
+test('the tracking vehicle\'s page, opened from the bubble: maintenance interval, a service, the odometer', async ({ page }) => {
+  await signInToMap(page, DEMO.tracking);
+  await page.getByTestId('map-vehicle-1001').click();
+  await page.getByTestId('map-bubble-1001').getByLabel('إعدادات السيارة').click();
+  await expect(page.getByTestId('device-details-screen')).toBeVisible();
+
+  const interval = page.getByTestId('maintenance-input');
+  await expect(interval).toHaveValue('10000');
+  await expect(page.getByTestId('maintenance-save')).toBeDisabled();
+  await interval.fill('99');
+  await page.getByTestId('maintenance-save').isDisabled();
+  await interval.fill('5000');
+  await page.getByTestId('maintenance-save').click();
+  await expect(page.getByTestId('maintenance-message')).toHaveText('تم الحفظ.');
+  await page.getByTestId('maintenance-done').click();
+  await page.getByTestId('maintenance-odometer').fill('12a');
+  await page.getByTestId('maintenance-confirm').click();
+  await expect(page.getByTestId('maintenance-message')).toHaveText('أدخل عدّاد الكيلومترات رقمًا صحيحًا.');
+  await page.getByTestId('maintenance-odometer').fill('');
+  await page.getByTestId('maintenance-confirm').click();
+  await expect(page.getByTestId('maintenance-message')).toHaveText('سُجّلت الصيانة.');
+  await expect(page.getByTestId('maintenance-left')).toContainText(/^متبقٍ (4999|5000) كم · عند \d+ كم$/);
+  await expect(page.getByTestId('maintenance-odometer')).toHaveCount(0);
+
+  const odometer = page.getByTestId('current-odometer-input');
+  await expect(odometer).not.toHaveValue('');
+  await odometer.fill('90000');
+  await page.getByTestId('current-odometer-save').click();
+  await expect(page.getByTestId('current-odometer')).toContainText('تم حفظ العداد');
+  await expect(odometer).toHaveValue('90000');
+  await screenshot(page, 'device-details-tracking');
+});
+
+test('a vehicle without a fix opens its page from the vehicle card', async ({ page }) => {
+  await vehiclesTab(page, DEMO.rental);
+  await page.getByTestId('device-tile-3004').click();
+  await page.getByLabel('إعدادات السيارة').click();
+  await expect(page.getByTestId('device-details-screen')).toBeVisible();
+  await expect(page.getByTestId('device-details-line')).toContainText('غير متصل · آخر إشارة: ');
+});
+
+test('the distribution vehicle\'s page shows odometer, maintenance and the driver form', async ({ page }) => {
+  await signInToMap(page, DEMO.distribution);
+  await page.getByTestId('map-vehicle-2001').click();
+  await page.getByTestId('map-bubble-2001').getByLabel('إعدادات السيارة').click();
+  await expect(page.getByTestId('device-details-screen')).toBeVisible();
+  await expect(page.getByTestId('current-odometer-input')).toBeVisible();
+  await screenshot(page, 'device-details-distribution');
+  await page.getByTestId('edit-device-profile').click();
+  await expect(page.getByTestId('profile-driverName')).toHaveValue('نبيل حمدي');
+  await expect(page.getByTestId('profile-vin')).toHaveCount(0);
+  await screenshot(page, 'device-profile-distribution');
+});
+
+test('a tracker is linked by IMEI from the vehicles tab; a bad or linked one is refused', async ({ page }) => {
+  await vehiclesTab(page);
+  await page.getByTestId('devices-add').click();
+  const dialog = page.getByTestId('add-device-dialog');
+  await dialog.getByTestId('save-device-profile').click();
+  await expect(dialog.getByText('رقم IMEI مطلوب')).toBeVisible();
+  await expect(dialog.getByText('الاسم مطلوب')).toBeVisible();
+  // A tap outside does not close it.
+  await page.mouse.click(10, 10);
+  await expect(dialog).toBeVisible();
+
+  await dialog.getByTestId('add-device-imei').fill('12ab');
+  await dialog.getByTestId('profile-name').fill('Fourgon');
+  await dialog.getByTestId('save-device-profile').click();
+  await expect(dialog.getByTestId('add-device-error')).toHaveText('رقم IMEI أو كود التفعيل غير صحيح');
+
+  const linked = await page.evaluate(async () => {
+    const rows = (await (await fetch('/api/devices/list', { headers: { authorization: `Bearer ${localStorage.getItem('token') ?? ''}` } })).json()) as { imei: string }[];
+    return rows[0]?.imei;
+  });
+  if (linked) {
+    await dialog.getByTestId('add-device-imei').fill(linked);
+    await dialog.getByTestId('save-device-profile').click();
+    await expect(dialog.getByTestId('add-device-error')).toHaveText('الكود غير صحيح أو منتهي أو مستعمل من قبل');
+  }
+  await screenshot(page, 'add-device-dialog');
+
+  await dialog.getByTestId('add-device-imei').fill(' 359000000000555 ');
+  await dialog.getByTestId('save-device-profile').click();
+  await expect(page.getByTestId('snack-bar')).toHaveText('تم ربط الجهاز بالحساب');
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('devices-count')).toHaveText('5 أجهزة مرتبطة');
+  await page.getByTestId('devices-search').fill('fourgon');
+  await expect(page.locator('[data-testid^="device-tile-"]')).toHaveCount(1);
+});

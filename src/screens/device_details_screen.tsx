@@ -49,7 +49,7 @@ export function DeviceDetailsScreen({ controller, deviceId, pages, onClose }: De
       <div className="fleet-page-body" data-testid="device-details">
         <h2 className="device-details-name"><bdi>{vehicle.name}</bdi></h2>
         <div className="fleet-muted" data-testid="device-details-line">
-          {connectionLabel(vehicle)} · آخر إشارة: <span dir="ltr">{timestampLabel(vehicle.lastContact)}</span>
+          {connectionLabel(vehicle)} · آخر إشارة: <span dir="ltr" style={{ whiteSpace: 'pre' }}>{timestampLabel(vehicle.lastContact)}</span>
         </div>
         <TrackingDetails vehicle={vehicle} showSpeed={false} />
         {client !== undefined && (
