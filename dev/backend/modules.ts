@@ -7,8 +7,9 @@ import { placesRoutes } from './routes/places';
 import { actionRoutes } from './routes/actions';
 import { contractRoutes } from './routes/contracts';
 import { trackingRoutes } from './routes/tracking';
+import { alertRoutes } from './routes/alerts';
 import { maintenanceRoutes } from './routes/maintenance';
 
-export const areas: ReadonlyArray<(router: Router) => void> = [authRoutes, deviceListRoutes, pushRoutes, placesRoutes, actionRoutes, contractRoutes, trackingRoutes,
+export const areas: ReadonlyArray<(router: Router) => void> = [authRoutes, deviceListRoutes, pushRoutes, placesRoutes, actionRoutes, contractRoutes, trackingRoutes, alertRoutes,
   maintenanceRoutes,
 ];
