@@ -44,7 +44,13 @@ test('the rental vehicle\'s profile is edited from the map\'s tools, saved, and 
   // The rental activity has maintenance but no odometer control.
   await expect(page.getByTestId('maintenance-input')).toBeVisible();
   await expect(page.getByTestId('current-odometer')).toHaveCount(0);
+  // It has a maintenance record and a contract distance: both kinds of alert are offered.
+  await expect(page.getByTestId('alerts-type-maintenance')).toBeVisible();
+  await expect(page.getByTestId('alerts-type-contractKm')).toBeVisible();
+  await expect(page.getByTestId('speed-limit')).toBeVisible();
   await screenshot(page, 'device-details-rental');
+  await page.getByTestId('alerts-type-contractKm').scrollIntoViewIfNeeded();
+  await screenshot(page, 'device-details-rental-alerts');
 
   await page.getByTestId('edit-device-profile').click();
   const profile = page.getByTestId('device-profile-screen');
@@ -114,6 +120,8 @@ test('the distribution vehicle\'s page shows odometer, maintenance and the drive
   await page.getByTestId('map-bubble-2001').getByLabel('إعدادات السيارة').click();
   await expect(page.getByTestId('device-details-screen')).toBeVisible();
   await expect(page.getByTestId('current-odometer-input')).toBeVisible();
+  await expect(page.getByTestId('alerts-type-maintenance')).toBeVisible();
+  await expect(page.getByTestId('alerts-type-contractKm')).toHaveCount(0);
   await screenshot(page, 'device-details-distribution');
   await page.getByTestId('edit-device-profile').click();
   await expect(page.getByTestId('profile-driverName')).toHaveValue('نبيل حمدي');

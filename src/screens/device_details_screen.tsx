@@ -1,6 +1,6 @@
 // The settings page of one device: who and where it is, its profile, and in a live
 // session its odometer, maintenance and alert settings.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
 import type { AppController } from '../core/app_controller';
@@ -8,6 +8,8 @@ import { BusinessActivity } from '../models/settings_profile';
 import { connectionLabel, timestampLabel, TrackingDetails } from '../widgets/tracking_details';
 import { CurrentOdometerControl } from '../widgets/current_odometer_control';
 import { MaintenanceControl } from '../widgets/maintenance_control';
+import { VehicleAlertSettings } from '../widgets/vehicle_alert_settings';
+import { AlertSettingsApi } from '../services/alert_settings_api';
 import { clientIdentity, liveClientOf } from './source_guard';
 import { findDevice, odometerKey } from './device_details_state';
 import { openDeviceProfile } from './device_profile_screen';
@@ -26,6 +28,9 @@ export interface DeviceDetailsScreenProps {
 export function DeviceDetailsScreen({ controller, deviceId, pages, onClose }: DeviceDetailsScreenProps) {
   useSyncExternalStore(controller.subscribe, controller.getVersion);
   const vehicle = findDevice(controller.vehicles, deviceId);
+  const client = liveClientOf(controller.repository);
+  // One settings service per session client, so a rebuild never starts a second read.
+  const alertApi = useMemo(() => (client === undefined ? undefined : new AlertSettingsApi(client)), [client]);
   const edit = (
     <button
       type="button"
@@ -43,7 +48,6 @@ export function DeviceDetailsScreen({ controller, deviceId, pages, onClose }: De
   if (vehicle === undefined) {
     body = <div className="fleet-centred">{TEXT_DEVICE_NOT_FOUND}</div>;
   } else {
-    const client = liveClientOf(controller.repository);
     const rental = controller.businessActivity === BusinessActivity.rental;
     body = (
       <div className="fleet-page-body" data-testid="device-details">
@@ -52,11 +56,19 @@ export function DeviceDetailsScreen({ controller, deviceId, pages, onClose }: De
           {connectionLabel(vehicle)} · آخر إشارة: <span dir="ltr" style={{ whiteSpace: 'pre' }}>{timestampLabel(vehicle.lastContact)}</span>
         </div>
         <TrackingDetails vehicle={vehicle} showSpeed={false} />
-        {client !== undefined && (
+        {client !== undefined && alertApi !== undefined && (
           <>
             {!rental && <CurrentOdometerControl key={odometerKey(client, vehicle)} controller={controller} vehicle={vehicle} client={client} />}
             <MaintenanceControl key={`maintenance:${clientIdentity(client)}:${vehicle.id}`} client={client} vehicleId={vehicle.id} />
-            {/* The vehicle's alert settings take their place here. */}
+            <div className="device-block" style={{ padding: '4px 0' }}>
+              <VehicleAlertSettings
+                key={`alerts:${clientIdentity(client)}:${vehicle.id}`}
+                api={alertApi}
+                vehicleId={vehicle.id}
+                maintenanceOffered={vehicle.maintenance !== undefined}
+                contractOffered={rental && vehicle.distance !== undefined}
+              />
+            </div>
           </>
         )}
       </div>
