@@ -145,15 +145,10 @@ test('a tracker is linked by IMEI from the vehicles tab; a bad or linked one is 
   await dialog.getByTestId('save-device-profile').click();
   await expect(dialog.getByTestId('add-device-error')).toHaveText('رقم IMEI أو كود التفعيل غير صحيح');
 
-  const linked = await page.evaluate(async () => {
-    const rows = (await (await fetch('/api/devices/list', { headers: { authorization: `Bearer ${localStorage.getItem('token') ?? ''}` } })).json()) as { imei: string }[];
-    return rows[0]?.imei;
-  });
-  if (linked) {
-    await dialog.getByTestId('add-device-imei').fill(linked);
-    await dialog.getByTestId('save-device-profile').click();
-    await expect(dialog.getByTestId('add-device-error')).toHaveText('الكود غير صحيح أو منتهي أو مستعمل من قبل');
-  }
+  // The tracker of the account's first vehicle is linked already.
+  await dialog.getByTestId('add-device-imei').fill('861234000001001');
+  await dialog.getByTestId('save-device-profile').click();
+  await expect(dialog.getByTestId('add-device-error')).toHaveText('الكود غير صحيح أو منتهي أو مستعمل من قبل');
   await screenshot(page, 'add-device-dialog');
 
   await dialog.getByTestId('add-device-imei').fill(' 359000000000555 ');
