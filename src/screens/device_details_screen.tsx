@@ -3,7 +3,6 @@
 import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
-import type { AppController } from '../core/app_controller';
 import { BusinessActivity } from '../models/settings_profile';
 import { connectionLabel, timestampLabel, TrackingDetails } from '../widgets/tracking_details';
 import { CurrentOdometerControl } from '../widgets/current_odometer_control';
@@ -13,13 +12,17 @@ import { AlertSettingsApi } from '../services/alert_settings_api';
 import { clientIdentity, liveClientOf } from './source_guard';
 import { findDevice, odometerKey } from './device_details_state';
 import { openDeviceProfile } from './device_profile_screen';
-import { TEXT_DEVICE_NOT_FOUND } from './device_profile_state';
+import { TEXT_DEVICE_NOT_FOUND, type FleetController } from './device_profile_state';
+import type { OdometerController } from '../widgets/current_odometer_state';
 import { FleetPage } from './fleet_page';
 import type { PageStack } from './page_stack';
 import './fleet.css';
 
+/** What the page reads of the `AppController`. */
+export type DeviceDetailsController = FleetController & OdometerController;
+
 export interface DeviceDetailsScreenProps {
-  readonly controller: AppController;
+  readonly controller: DeviceDetailsController;
   readonly deviceId: string;
   readonly pages: PageStack;
   readonly onClose: () => void;
@@ -82,6 +85,6 @@ export function DeviceDetailsScreen({ controller, deviceId, pages, onClose }: De
 }
 
 /** Pushes the details page of a device and completes when it closes. */
-export function openDeviceDetails(pages: PageStack, controller: AppController, deviceId: string): Promise<void> {
+export function openDeviceDetails(pages: PageStack, controller: DeviceDetailsController, deviceId: string): Promise<void> {
   return pages.push((close) => <DeviceDetailsScreen controller={controller} deviceId={deviceId} pages={pages} onClose={close} />);
 }

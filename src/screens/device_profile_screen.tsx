@@ -1,6 +1,5 @@
 // The device profile form section and the page that edits one device's profile.
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { AppController } from '../core/app_controller';
 import type { EquipmentKey, VehicleType } from '../models/device_metadata';
 import { showMessage } from '../widgets/common';
 import {
@@ -152,7 +151,7 @@ export function DeviceProfileScreen({ controller, deviceId, onClose, bindLeave }
 }
 
 /** Pushes the profile page of a device and completes when it closes. */
-export function openDeviceProfile(pages: PageStack, controller: AppController, deviceId: string): Promise<void> {
+export function openDeviceProfile(pages: PageStack, controller: FleetController, deviceId: string): Promise<void> {
   let canLeave: () => boolean = () => true;
   return pages.push(
     (close) => <DeviceProfileScreen controller={controller} deviceId={deviceId} onClose={close} bindLeave={(f) => (canLeave = f)} />,

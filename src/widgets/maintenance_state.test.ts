@@ -60,10 +60,21 @@ function control(answer: (r: RecordedRequest) => FakeAnswer) {
 const record = (intervalKm: number | null, remainingKm = 400, state = 'soon') => ({ json: { intervalKm, remainingKm, nextOdometerKm: 90000, state } });
 
 describe('MaintenanceState', () => {
-  it('stays hidden after a failed read', async () => {
-    const { state } = control(() => ({ status: 500 }));
+  it.each([
+    ['a failed read', { status: 500 }],
+    ['an answer that is not a record', { raw: '<html>busy</html>' }],
+  ])('stays hidden after %s', async (_name, answer) => {
+    const { state } = control(() => answer);
     await state.start();
     expect(state.status).toBeUndefined();
+  });
+
+  it('reports a save whose answer is not a record as failed and keeps the schedule shown', async () => {
+    const { state } = control((r) => (r.method === 'PUT' ? { raw: '{"intervalKm":' } : record(5000)));
+    await state.start();
+    state.setIntervalText('6000');
+    await state.save();
+    expect([state.message, state.status?.intervalKm, state.intervalText]).toEqual([{ text: TEXT_MAINTENANCE_FAILED, error: true }, 5000, '6000']);
   });
 
   it('enables saving only for a valid interval other than the saved one', async () => {

@@ -17,7 +17,10 @@ export interface MaintenanceStatus {
 
 const finite = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
-/** Never fails: what does not fit counts as absent, an unknown state as "off". */
+/**
+ * Never fails: what does not fit counts as absent, an unknown state as "off". The
+ * control itself takes only a JSON object as an answer (see `answerRecord`).
+ */
 export function maintenanceStatusFromJson(json: unknown): MaintenanceStatus {
   const o = isJsonObject(json) ? json : {};
   return {
@@ -26,6 +29,16 @@ export function maintenanceStatusFromJson(json: unknown): MaintenanceStatus {
     nextOdometerKm: finite(o.nextOdometerKm),
     state: typeof o.state === 'string' && STATES.has(o.state) ? (o.state as MaintenanceStateName) : 'off',
   };
+}
+
+/**
+ * The record of an answer. An answer that is not a JSON object (an HTML page, a cut
+ * body) is a failed request, not a follow-up switched off: otherwise a broken answer
+ * would show "saved" and a schedule the backend never sent.
+ */
+function answerRecord(answer: unknown): MaintenanceStatus {
+  if (!isJsonObject(answer)) throw new Error('maintenance answer is not a record');
+  return maintenanceStatusFromJson(answer);
 }
 
 export const MAINTENANCE_INVALID = 'invalid';
@@ -100,8 +113,8 @@ export class MaintenanceState extends ChangeNotifier {
     if (this.started) return;
     this.started = true;
     try {
-      const answer = await this.client.get(this.path);
-      if (this.mounted) this.show(maintenanceStatusFromJson(answer));
+      const status = answerRecord(await this.client.get(this.path));
+      if (this.mounted) this.show(status);
     } catch {
       // The control stays hidden for the life of this state.
     }
@@ -175,7 +188,7 @@ export class MaintenanceState extends ChangeNotifier {
     this.busy = true;
     this.notify();
     try {
-      const status = maintenanceStatusFromJson(await request());
+      const status = answerRecord(await request());
       if (!this.mounted) return;
       this.show(status);
       this.confirming = false;
