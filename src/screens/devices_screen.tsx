@@ -1,7 +1,7 @@
 // The vehicles tab: every device of the account, searchable, with pull to refresh and
 // the entry to linking a new tracker. The list is windowed so that a large fleet stays
 // instant; each shown row keeps its "device-tile-{id}" key.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add, carOutline, searchOutline } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -43,7 +43,7 @@ function DeviceTile({ vehicle, top, onOpen }: { vehicle: VehicleState; top: numb
 }
 
 export function DevicesScreen({ controller, onOpen, onAdd }: DevicesScreenProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const version = useSyncExternalStore(controller.subscribe, controller.getVersion);
   const [query, setQuery] = useState('');
   const content = useRef<HTMLIonContentElement>(null);
   const list = useRef<HTMLDivElement>(null);
@@ -52,7 +52,10 @@ export function DevicesScreen({ controller, onOpen, onAdd }: DevicesScreenProps)
   const live = controller.repository instanceof LiveVehicleRepository;
   const vehicles = controller.vehicles;
   const empty = vehicles.length === 0;
-  const shown = matchingDevices(vehicles, query);
+  // The list is updated in place: the controller's version says when it changed.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const shown = useMemo(() => matchingDevices(vehicles, query), [vehicles, query, version]);
+  const itemKey = useCallback((index: number) => shown[index].id, [shown]);
 
   useEffect(() => {
     if (empty) return;
@@ -78,7 +81,7 @@ export function DevicesScreen({ controller, onOpen, onAdd }: DevicesScreenProps)
     overscan: 6,
     scrollMargin: listTop,
     initialRect: { width: 390, height: 844 },
-    getItemKey: (index) => shown[index].id,
+    getItemKey: itemKey,
   });
 
   if (empty) {

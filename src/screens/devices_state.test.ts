@@ -21,6 +21,15 @@ describe('matchingDevices', () => {
     expect(matchingDevices([A, B, C], query).map((v) => v.id)).toEqual(ids);
   });
 
+  it('follows a device whose name or plate changed in place', () => {
+    const v = { id: '4', name: 'Van', plate: 'AB' as string | undefined, imei: '1' };
+    expect(matchingDevices([v], 'ab')).toHaveLength(1);
+    v.plate = 'CD';
+    v.name = 'Truck';
+    expect(matchingDevices([v], 'ab')).toHaveLength(0);
+    expect(matchingDevices([v], 'truck cd')).toHaveLength(1);
+  });
+
   it('counts every device in one wording', () => {
     expect(deviceCountText(2)).toBe('2 أجهزة مرتبطة');
     expect(deviceCountText(5000)).toBe('5000 أجهزة مرتبطة');

@@ -7,12 +7,26 @@ export function deviceSearchText(vehicle: Pick<VehicleState, 'name' | 'plate' | 
   return `${vehicle.name} ${vehicle.plate ?? ''} ${vehicle.imei ?? ''}`.toLowerCase();
 }
 
+type Searchable = Pick<VehicleState, 'name' | 'plate' | 'imei'>;
+
+// The searched text per vehicle object, made again only when one of its parts changed:
+// at each keystroke a large fleet then costs one substring test per device.
+const searchTexts = new WeakMap<Searchable, { name: string; plate: string | undefined; imei: string | undefined; text: string }>();
+
+function searchTextOf(v: Searchable): string {
+  const seen = searchTexts.get(v);
+  if (seen && seen.name === v.name && seen.plate === v.plate && seen.imei === v.imei) return seen.text;
+  const text = deviceSearchText(v);
+  searchTexts.set(v, { name: v.name, plate: v.plate, imei: v.imei, text });
+  return text;
+}
+
 /** The devices that match the raw query, in the list's order; a blank query matches all. */
-export function matchingDevices<T extends Pick<VehicleState, 'name' | 'plate' | 'imei'>>(vehicles: readonly T[], query: string): T[] {
+export function matchingDevices<T extends Searchable>(vehicles: readonly T[], query: string): T[] {
   const q = trimUnicode(query).toLowerCase();
   if (q === '') return [...vehicles];
   const out: T[] = [];
-  for (const v of vehicles) if (deviceSearchText(v).includes(q)) out.push(v);
+  for (const v of vehicles) if (searchTextOf(v).includes(q)) out.push(v);
   return out;
 }
 
