@@ -7,10 +7,9 @@ import { resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium } from '../e2e/chromium';
-import { stubOutside, submitSignIn } from '../e2e/pages';
 import { startBackend } from '../dev/backend/server';
 import { generateDeviceRows } from '../dev/backend/routes/devices';
-import { DEMO_PASSWORD } from '../dev/backend/seed';
+import { signInWithFleet } from './fleet_app';
 import { ApiClient } from '../src/services/api_client';
 import { LiveVehicleRepository } from '../src/services/live_repository';
 import { FakeTransport } from '../src/platform/fake_http';
@@ -68,13 +67,7 @@ async function browserSteps(rate: number): Promise<Record<string, Step>> {
   const backend = await startBackend({ staticDir: OUT });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
-    const rows = generateDeviceRows(COUNT, Date.now());
-    backend.state.faults.push({ method: 'GET', path: '/api/devices/list', status: 200, json: rows });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'ar' });
-    const page = await context.newPage();
-    await stubOutside(page, backend.url);
-    await page.goto(backend.url + '/');
-    await submitSignIn(page, 'tracking@korvex.test', DEMO_PASSWORD);
+    const { context, page, rows } = await signInWithFleet(browser, backend, COUNT);
     await page.getByTestId(`map-vehicle-${String(rows[0].id)}`).waitFor({ timeout: 60_000 });
     await page.getByTestId('map-options-tool').click();
     await page.getByTestId('cars-panel-settings').waitFor();

@@ -8,6 +8,24 @@ import { MaintenanceState, remainingLine, type MaintenanceTone } from './mainten
 
 const TONE_COLORS: Readonly<Record<MaintenanceTone, string | undefined>> = { due: '#B42F2F', soon: '#A8530C', ok: undefined };
 
+/** A short left-to-right number field of the control. */
+function KmField(props: { testId: string; value: string; hint: string; width: number; maxLength: number; disabled: boolean; onChange: (text: string) => void }) {
+  return (
+    <input
+      data-testid={props.testId}
+      value={props.value}
+      placeholder={props.hint}
+      aria-label={props.hint}
+      dir="ltr"
+      inputMode="numeric"
+      maxLength={props.maxLength}
+      disabled={props.disabled}
+      style={{ width: props.width }}
+      onChange={(e) => props.onChange(e.target.value)}
+    />
+  );
+}
+
 export interface MaintenanceControlProps {
   readonly client: ApiClient;
   readonly vehicleId: string;
@@ -29,18 +47,7 @@ export function MaintenanceControl({ client, vehicleId }: MaintenanceControlProp
       <div className="device-inline">
         <IonIcon icon={buildOutline} aria-hidden="true" style={{ fontSize: 20, color: '#03315A' }} />
         <span>الصيانة كل</span>
-        <input
-          data-testid="maintenance-input"
-          value={state.intervalText}
-          placeholder="متوقفة"
-          aria-label="الصيانة كل"
-          dir="ltr"
-          inputMode="numeric"
-          maxLength={6}
-          disabled={busy}
-          style={{ width: 80 }}
-          onChange={(e) => state.setIntervalText(e.target.value)}
-        />
+        <KmField testId="maintenance-input" value={state.intervalText} hint="متوقفة" width={80} maxLength={6} disabled={busy} onChange={(t) => state.setIntervalText(t)} />
         <span>كم</span>
         <button type="button" className="fleet-text-button" data-testid="maintenance-save" disabled={!state.canSave} onClick={() => void state.save()}>
           {busy ? 'جارٍ…' : 'حفظ'}
@@ -53,17 +60,14 @@ export function MaintenanceControl({ client, vehicleId }: MaintenanceControlProp
           </div>
           {state.confirming ? (
             <div className="device-inline" style={{ marginTop: 8 }}>
-              <input
-                data-testid="maintenance-odometer"
+              <KmField
+                testId="maintenance-odometer"
                 value={state.odometerText}
-                placeholder="العدّاد (اختياري)"
-                aria-label="العدّاد (اختياري)"
-                dir="ltr"
-                inputMode="numeric"
+                hint="العدّاد (اختياري)"
+                width={150}
                 maxLength={7}
                 disabled={busy}
-                style={{ width: 150 }}
-                onChange={(e) => state.setOdometerText(e.target.value)}
+                onChange={(t) => state.setOdometerText(t)}
               />
               <button type="button" className="fleet-text-button" data-testid="maintenance-confirm" disabled={busy} onClick={() => void state.reset()}>
                 تأكيد
