@@ -1,4 +1,5 @@
 // Every area's rows of the fault matrix, one line each.
 import type { FaultRoute } from './route';
+import { eventsFaultRoutes } from './events';
 
-export const FAULT_ROUTES: readonly FaultRoute[] = [];
+export const FAULT_ROUTES: readonly FaultRoute[] = [...eventsFaultRoutes];

@@ -9,8 +9,9 @@ import { showCarsPanel } from '../widgets/cars_panel';
 import { EmptyDevicesView } from '../widgets/empty_devices';
 import { LiveVehicleRepository } from '../services/live_repository';
 import { TrackingScreen, type TrackingScreenHandle } from './tracking_screen';
-import { NAV_ITEMS, ShellState, tabTitle, TAB_MAP, TAB_VEHICLES, type NavItem, type ShellNavigator } from './shell_state';
+import { NAV_ITEMS, ShellState, tabTitle, TAB_EVENTS, TAB_MAP, TAB_VEHICLES, type NavItem, type ShellNavigator } from './shell_state';
 import { PendingPage, type PageStack } from './page_stack';
+import { EventsScreen } from './events_screen';
 
 function shellNavigator(controller: AppController, pages: PageStack): ShellNavigator {
   return {
@@ -81,6 +82,9 @@ export function AppShell({ controller, pages }: AppShellProps) {
           {...shell.trackingCallbacks()}
         />
       );
+    }
+    if (index === TAB_EVENTS) {
+      return <EventsScreen controller={controller} active={tab === TAB_EVENTS} onGeofences={() => void shell.geofences()} />;
     }
     return <EmptyTab tab={index} />;
   };

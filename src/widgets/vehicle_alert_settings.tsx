@@ -12,6 +12,7 @@ import { vehicleAlertTypes, type AlertTypeGlyph } from '../models/alert_settings
 import type { ApiClient } from '../services/api_client';
 import type { AlertSettingsApi } from '../services/alert_settings_api';
 import { useAppColors } from './common';
+import { Glyph } from './glyphs';
 import { SPEED_LIMIT_MAX_CHARS, SpeedLimitState, VehicleAlertSettingsState } from './vehicle_alert_settings_state';
 
 export const SWITCH_ON = '#1E8C3F';
@@ -34,14 +35,7 @@ const GLYPHS: Record<AlertTypeGlyph, { icon: string; crossed?: boolean }> = {
 
 export function AlertGlyph({ glyph, size = 20 }: { glyph: AlertTypeGlyph; size?: number }) {
   const { icon, crossed } = GLYPHS[glyph];
-  return (
-    <span aria-hidden="true" style={{ position: 'relative', display: 'inline-flex', width: size, height: size, color: INK }}>
-      <IonIcon icon={icon} style={{ fontSize: size }} />
-      {crossed && (
-        <span style={{ position: 'absolute', left: '50%', top: -1, bottom: -1, width: 2, background: 'currentColor', transform: 'rotate(45deg)', borderRadius: 1 }} />
-      )}
-    </span>
-  );
+  return <Glyph icon={icon} crossed={crossed} size={size} color={INK} />;
 }
 
 export interface AlertSwitchTileProps {
