@@ -20,7 +20,9 @@ const idleTimers: Timers = {
   clearInterval: () => undefined,
 };
 
-const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
+const flush = () => act(async () => {
+  for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0));
+});
 
 async function setup(events: (r: RecordedRequest) => FakeAnswer) {
   const requests: RecordedRequest[] = [];

@@ -1,7 +1,7 @@
 // The events tab (tab 2 of the shell): the tracker events of the account's vehicles for
 // the latest window or a chosen day. The list is drawn windowed, so a full window of a
 // thousand events shows at once and scrolls without long tasks on a phone.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon, IonProgressBar } from '@ionic/react';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import {
@@ -14,7 +14,7 @@ import { formatDay, type CalendarDay } from '../core/time';
 import type { TrackingEvent } from '../models/tracking_data';
 import { platformLifecycle, type AppLifecycle } from '../platform/lifecycle';
 import { useAppColors } from '../widgets/common';
-import { Glyph } from '../widgets/glyphs';
+import { Glyph, MaskGlyph } from '../widgets/glyphs';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { parseDayInput } from '../widgets/trip_views';
 import {
@@ -62,13 +62,13 @@ function Message({ icon, crossed, text, warning = false }: { icon: string; cross
   );
 }
 
-function EventTile({ event, vehicleName, muted }: { event: TrackingEvent; vehicleName: string; muted: string }) {
+const EventTile = memo(function EventTile({ event, vehicleName, muted }: { event: TrackingEvent; vehicleName: string; muted: string }) {
   const glyph = EVENT_GLYPHS[eventGlyph(event.type)];
   return (
-    <div data-testid={`tracking-event-${event.id}`} style={{ height: EVENT_TILE_HEIGHT, boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
+    <div data-testid={`tracking-event-${event.id}`} style={{ height: EVENT_TILE_HEIGHT, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', contain: 'strict' }}>
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 12, padding: '0 16px', minHeight: 0 }}>
         <div style={{ width: 40, height: 40, borderRadius: 20, background: 'rgba(0, 81, 144, 0.09)', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-          <Glyph icon={glyph.icon} crossed={glyph.crossed} size={21} color={event.critical ? DANGER : INK} />
+          <MaskGlyph icon={glyph.icon} crossed={glyph.crossed} size={21} color={event.critical ? DANGER : INK} />
         </div>
         <div style={{ minWidth: 0, flex: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <div style={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{event.label}</div>
@@ -79,6 +79,43 @@ function EventTile({ event, vehicleName, muted }: { event: TrackingEvent; vehicl
         </div>
       </div>
       <div style={{ height: 1, flex: 'none', background: 'currentColor', opacity: 0.09 }} />
+    </div>
+  );
+});
+
+/**
+ * The tiles, windowed: only the rows near the view are in the document. Its own
+ * component, so that scrolling redraws the rows and not the whole tab.
+ */
+function EventList({ events, scroller, nameOf, muted }: {
+  events: readonly TrackingEvent[];
+  scroller: HTMLDivElement | null;
+  nameOf: (id: string) => string;
+  muted: string;
+}) {
+  const listTop = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: events.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => EVENT_TILE_HEIGHT,
+    overscan: 6,
+    scrollMargin: listTop.current?.offsetTop ?? 0,
+    initialRect: VIEW_WITHOUT_LAYOUT,
+    useFlushSync: false,
+    // A view without layout (a hidden tab, a test document) still draws the first rows.
+    observeElementRect: (instance, onRect) => observeElementRect(instance, (rect) => onRect(rect.height > 0 ? rect : VIEW_WITHOUT_LAYOUT)),
+  });
+  const margin = virtualizer.options.scrollMargin;
+  return (
+    <div ref={listTop} data-testid="events-list" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const event = events[item.index];
+        return (
+          <div key={event.id} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start - margin}px)` }}>
+            <EventTile event={event} vehicleName={nameOf(event.deviceId)} muted={muted} />
+          </div>
+        );
+      })}
     </div>
   );
 }
@@ -104,23 +141,12 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
   useSyncExternalStore(controller.subscribe, controller.getVersion);
   const muted = cssColor(useAppColors().muted);
 
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const listTop = useRef<HTMLDivElement | null>(null);
+  // Kept in state, so that a list mounted later finds its scroller at once.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const dateInput = useRef<HTMLInputElement | null>(null);
   const pending = useRef<((day: CalendarDay | undefined) => void) | undefined>(undefined);
 
   const events = state.events;
-  const showList = !state.loading && state.error === undefined && state.hasVehicles && events.length > 0;
-  const virtualizer = useVirtualizer({
-    count: showList ? events.length : 0,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => EVENT_TILE_HEIGHT,
-    overscan: 8,
-    scrollMargin: listTop.current?.offsetTop ?? 0,
-    initialRect: VIEW_WITHOUT_LAYOUT,
-    // A view without layout (a hidden tab, a test document) still draws the first rows.
-    observeElementRect: (instance, onRect) => observeElementRect(instance, (rect) => onRect(rect.height > 0 ? rect : VIEW_WITHOUT_LAYOUT)),
-  });
 
   // The platform's date picker through a date field; a value set on the field directly
   // (without the button) is taken as a pick as well.
@@ -158,21 +184,10 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
   } else if (state.hasVehicles && events.length === 0) {
     body = <Message icon={notificationsOutline} text={TEXT_NO_EVENTS} />;
   } else if (state.hasVehicles) {
-    const items = virtualizer.getVirtualItems();
-    const margin = virtualizer.options.scrollMargin;
     body = (
       <>
         <div data-testid="events-count" style={{ color: muted, fontSize: 12, padding: '4px 16px 6px' }}>عدد الأحداث: {events.length}</div>
-        <div ref={listTop} data-testid="events-list" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-          {items.map((item) => {
-            const event = events[item.index];
-            return (
-              <div key={event.id} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start - margin}px)` }}>
-                <EventTile event={event} vehicleName={nameOf(event.deviceId)} muted={muted} />
-              </div>
-            );
-          })}
-        </div>
+        <EventList events={events} scroller={scroller} nameOf={nameOf} muted={muted} />
       </>
     );
   } else {
@@ -180,7 +195,7 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
   }
 
   return (
-    <PullToRefresh ref={scroller} onRefresh={() => state.load()} testId="events-scroll" style={{ direction: 'rtl' }}>
+    <PullToRefresh ref={setScroller} onRefresh={() => state.load()} testId="events-scroll" style={{ direction: 'rtl' }}>
       <div data-testid="events-screen" style={{ paddingBottom: 16 }}>
         <div style={{ display: 'flex', alignItems: 'center', padding: '16px 16px 0' }}>
           <h1 style={{ flex: 1, margin: 0, fontSize: 28, fontWeight: 800 }}>التنبيهات</h1>

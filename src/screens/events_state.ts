@@ -253,6 +253,10 @@ export class EventsState extends ChangeNotifier {
     }
     const outcome = await this.guard.settle(ticket, call);
     if (outcome === undefined) return;
+    // The answer was decoded in this task; the list is drawn in the next one, so that a
+    // full window does not hold the phone's main thread in one long task.
+    await this.yieldTask();
+    if (!this.guard.current(ticket)) return;
     if (!outcome.ok) {
       this.events = [];
       this.loading = false;
@@ -314,6 +318,10 @@ export class EventsState extends ChangeNotifier {
     this.day = picked;
     this.notify();
     await this.load();
+  }
+
+  private yieldTask(): Promise<void> {
+    return new Promise((resolve) => globalThis.setTimeout(resolve, 0));
   }
 
   /** Whether the day button can be used. */
