@@ -46,11 +46,12 @@ export interface AlertSwitchTileProps {
   /** Absent: the row is disabled and its switch drawn at 45 % opacity. */
   readonly onChanged?: (value: boolean) => void;
   readonly contentPadding?: CSSProperties['padding'];
+  readonly minHeight?: number;
   readonly testId?: string;
 }
 
 /** A list row with a switch at its end; the switch stays left to right inside the RTL page. */
-export function AlertSwitchTile({ title, subtitle, icon, value, onChanged, contentPadding = '6px 16px', testId }: AlertSwitchTileProps) {
+export function AlertSwitchTile({ title, subtitle, icon, value, onChanged, contentPadding = '6px 16px', minHeight = 48, testId }: AlertSwitchTileProps) {
   const muted = cssColor(useAppColors().muted);
   const enabled = onChanged !== undefined;
   const toggle = () => onChanged?.(!value);
@@ -58,7 +59,7 @@ export function AlertSwitchTile({ title, subtitle, icon, value, onChanged, conte
     <div
       data-testid={testId}
       onClick={enabled ? toggle : undefined}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: contentPadding, cursor: enabled ? 'pointer' : 'default', minHeight: 48 }}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: contentPadding, cursor: enabled ? 'pointer' : 'default', minHeight, boxSizing: 'border-box' }}
     >
       {icon !== undefined && <span style={{ display: 'inline-flex', flex: 'none' }}>{icon}</span>}
       <div style={{ flex: 1, minWidth: 0 }}>
