@@ -11,7 +11,7 @@ import { stubOutside, submitSignIn } from '../e2e/pages';
 import { startBackend, type RunningBackend } from '../dev/backend/server';
 import { vehiclesOf } from '../dev/backend/routes/devices';
 import { DEMO_PASSWORD } from '../dev/backend/seed';
-import { row } from './harness';
+import { row, watchLongTasks } from './harness';
 
 const OUT = resolve('bench/out/events-app');
 const EVENTS = 1000;
@@ -50,13 +50,7 @@ async function openTab(browser: Browser, backend: RunningBackend): Promise<Page>
   await submitSignIn(page, 'tracking@korvex.test', DEMO_PASSWORD);
   await page.getByTestId('map-events-tool').click({ timeout: 60_000 });
   await page.getByTestId('events-count').waitFor({ timeout: 60_000 });
-  await page.evaluate(() => {
-    const w = window as unknown as { longTasks: number[] };
-    w.longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
-    }).observe({ type: 'longtask' });
-  });
+  await watchLongTasks(page);
   return page;
 }
 

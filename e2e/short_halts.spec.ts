@@ -1,21 +1,14 @@
 import type { Page } from '@playwright/test';
 import { test, expect, screenshot, signInToMap } from './fixtures';
+import { openTripsView, showRouteDay } from './pages';
 
 // The tracking account's vehicle 1001 drives every day, with halts at lights that the
 // backend marks as short halts.
 const MOVING = '1001';
 
-function yesterdayInput(): string {
-  const d = new Date(Date.now() + 3600_000 - 86_400_000);
-  return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;
-}
-
 async function openYesterday(page: Page): Promise<void> {
-  await page.getByTestId(`map-vehicle-${MOVING}`).click();
-  await page.getByTestId(`map-tools-${MOVING}`).getByTestId('tracking-tool-history').click();
-  await expect(page.getByTestId('tracking-screen')).toHaveAttribute('data-view', 'history');
-  await page.getByTestId('route-day-input').fill(yesterdayInput());
-  await expect(page.getByTestId('route-figures')).toBeVisible();
+  await openTripsView(page, MOVING);
+  await showRouteDay(page, 1);
 }
 
 const marks = (page: Page) => page.getByTestId('route-stop-short-halt');

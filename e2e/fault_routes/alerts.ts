@@ -2,42 +2,16 @@
 // short-halt switch (the notifications section has no host page yet): a failed read
 // hides the switch, a failed save puts the old choice back with its message.
 import { expect, type Page } from '@playwright/test';
-import { DEMO } from '../fixtures';
-import { submitSignIn } from '../pages';
+import { openTripsView, showRouteDay } from '../pages';
 import type { FaultRoute } from './route';
+import { FAULT_WAIT as WAIT, signInAgainIfOut, signedOutBy } from './steps';
 
 const MOVING = '1001';
-const WAIT = { timeout: 60_000 };
-
-function yesterdayInput(): string {
-  const d = new Date(Date.now() + 3600_000 - 86_400_000);
-  return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;
-}
-
-/** Opens a vehicle's trips view, which reads the setting. */
-async function openHistory(page: Page): Promise<void> {
-  await page.getByTestId(`map-vehicle-${MOVING}`).click();
-  await page.getByTestId(`map-tools-${MOVING}`).getByTestId('tracking-tool-history').click();
-}
 
 /** The trips view of a vehicle's yesterday, which has short halts. */
 async function openYesterday(page: Page): Promise<void> {
-  await openHistory(page);
-  await showYesterday(page);
-}
-
-async function showYesterday(page: Page): Promise<void> {
-  await expect(page.getByTestId('tracking-screen')).toHaveAttribute('data-view', 'history');
-  await page.getByTestId('route-day-input').fill(yesterdayInput());
-  await expect(page.getByTestId('route-figures')).toBeVisible(WAIT);
-}
-
-/** Back on the map after a refused token signed the session out. */
-async function signedInAgain(page: Page): Promise<void> {
-  if (await page.getByTestId('auth-title').isVisible()) {
-    await submitSignIn(page, DEMO.tracking, DEMO.password);
-    await expect(page.getByTestId('tracking-screen')).toBeVisible(WAIT);
-  }
+  await openTripsView(page, MOVING);
+  await showRouteDay(page, 1, WAIT.timeout);
 }
 
 export const alertsFaultRoutes: FaultRoute[] = [
@@ -47,20 +21,17 @@ export const alertsFaultRoutes: FaultRoute[] = [
     path: '/api/alerts/settings',
     account: 'tracking',
     async open(page) {
-      await openHistory(page);
+      await openTripsView(page, MOVING);
     },
     async failed(page, fault) {
-      if (/401/.test(fault)) {
-        await expect(page.getByTestId('auth-title')).toBeVisible(WAIT);
-        return;
-      }
+      if (await signedOutBy(page, fault)) return;
       // Unknown setting: no switch, and the short halts stay drawn.
-      await showYesterday(page);
+      await showRouteDay(page, 1, WAIT.timeout);
       await expect(page.getByTestId('route-stop-short-halt').first()).toBeAttached(WAIT);
       await expect(page.getByTestId('route-short-halts')).toHaveCount(0, WAIT);
     },
     async recovered(page) {
-      await signedInAgain(page);
+      await signInAgainIfOut(page);
       await page.reload();
       await expect(page.getByTestId('tracking-screen')).toBeVisible(WAIT);
       await openYesterday(page);
@@ -78,15 +49,12 @@ export const alertsFaultRoutes: FaultRoute[] = [
       await page.getByTestId('route-short-halts').click();
     },
     async failed(page, fault) {
-      if (/401/.test(fault)) {
-        await expect(page.getByTestId('auth-title')).toBeVisible(WAIT);
-        return;
-      }
+      if (await signedOutBy(page, fault)) return;
       await expect(page.getByText('لم يُحفظ التغيير. أعد المحاولة.')).toBeVisible(WAIT);
       await expect(page.getByTestId('route-short-halts-switch')).toHaveAttribute('aria-checked', 'true');
     },
     async recovered(page) {
-      await signedInAgain(page);
+      await signInAgainIfOut(page);
       if ((await page.getByTestId('route-short-halts').count()) === 0) await openYesterday(page);
       const track = page.getByTestId('route-short-halts-switch');
       await expect(track).toBeEnabled(WAIT);

@@ -2,9 +2,8 @@
 // place of the list (or, for a refused token, back at the sign-in page), and a reload
 // after the fault is gone shows the list again.
 import { expect, type Page } from '@playwright/test';
-import { DEMO } from '../fixtures';
-import { submitSignIn } from '../pages';
 import type { FaultRoute } from './route';
+import { FAULT_WAIT, signInAgainIfOut, signedOutBy } from './steps';
 
 const FAILURE_TEXTS = [
   'خدمة سجل الأحداث غير متاحة مؤقتًا',
@@ -29,22 +28,15 @@ export const eventsFaultRoutes: FaultRoute[] = [
       await openEventsTab(page);
     },
     async failed(page, fault) {
-      if (/401/.test(fault)) {
-        await expect(page.getByTestId('auth-title')).toBeVisible({ timeout: 60_000 });
-        return;
-      }
+      if (await signedOutBy(page, fault)) return;
       const message = page.getByTestId('events-message');
-      await expect(message).toBeVisible({ timeout: 60_000 });
+      await expect(message).toBeVisible(FAULT_WAIT);
       expect(FAILURE_TEXTS).toContain(((await message.textContent()) ?? '').trim());
       await expect(page.getByTestId('events-count')).toHaveCount(0);
     },
     async recovered(page) {
-      if (await page.getByTestId('auth-title').isVisible()) {
-        await submitSignIn(page, DEMO.tracking, DEMO.password);
-        await openEventsTab(page);
-      } else {
-        await page.getByTestId('events-refresh').click();
-      }
+      if (await signInAgainIfOut(page)) await openEventsTab(page);
+      else await page.getByTestId('events-refresh').click();
       await expect(page.getByTestId('events-count')).toBeVisible({ timeout: 30_000 });
       await expect(page.getByTestId('events-message')).toHaveCount(0);
     },

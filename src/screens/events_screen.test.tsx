@@ -5,7 +5,7 @@ import { FakeTransport, type FakeAnswer, type RecordedRequest } from '../platfor
 import { FakeLifecycle } from '../platform/lifecycle';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStore } from '../platform/secure_storage';
-import type { Timers } from '../platform/clock';
+import { idleTimers } from '../test_support';
 import { ApiClient } from '../services/api_client';
 import { PushService } from '../services/push_service';
 import { DemoVehicleRepository } from '../services/vehicle_repository';
@@ -13,12 +13,6 @@ import { EventsScreen } from './events_screen';
 
 afterEach(cleanup);
 
-const idleTimers: Timers = {
-  setTimeout: () => 0 as unknown as ReturnType<typeof setTimeout>,
-  clearTimeout: () => undefined,
-  setInterval: () => 0 as unknown as ReturnType<typeof setTimeout>,
-  clearInterval: () => undefined,
-};
 
 const flush = () => act(async () => {
   for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0));
