@@ -14,7 +14,7 @@ import { ApiClient } from '../src/services/api_client';
 import { LiveVehicleRepository } from '../src/services/live_repository';
 import { FakeTransport } from '../src/platform/fake_http';
 import { matchingDevices } from '../src/screens/devices_state';
-import { row, timeIt } from './harness';
+import { row, timeIt, watchLongTasks } from './harness';
 
 const COUNT = 5000;
 const OUT = resolve('bench/out/devices-app');
@@ -71,11 +71,7 @@ async function browserSteps(rate: number): Promise<Record<string, Step>> {
     await page.getByTestId(`map-vehicle-${String(rows[0].id)}`).waitFor({ timeout: 60_000 });
     await page.getByTestId('map-options-tool').click();
     await page.getByTestId('cars-panel-settings').waitFor();
-    await page.evaluate(`
-      window.longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) window.longTasks.push(entry.duration);
-      }).observe({ type: 'longtask' });`);
+    await watchLongTasks(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     // Each step starts right after a poll, so that no refresh falls inside it.

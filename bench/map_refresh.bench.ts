@@ -9,7 +9,7 @@ import { build } from 'vite';
 import { findChromium } from '../e2e/chromium';
 import { startBackend, type RunningBackend } from '../dev/backend/server';
 import { signInWithFleet } from './fleet_app';
-import { row } from './harness';
+import { row, watchLongTasks } from './harness';
 
 const OUT = resolve('bench/out/map-app');
 const REFRESHES = 5;
@@ -55,13 +55,7 @@ async function openMap(browser: Browser, backend: RunningBackend, count: number)
   await page.waitForTimeout(500);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  await page.evaluate(() => {
-    const w = window as unknown as { longTasks: number[] };
-    w.longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
-    }).observe({ type: 'longtask' });
-  });
+  await watchLongTasks(page);
   return { page, cdp, rows };
 }
 

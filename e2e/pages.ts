@@ -28,3 +28,22 @@ export async function centre(locator: Locator): Promise<{ x: number; y: number }
   const box = (await locator.boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
+
+/** The date field's value of the route day (UTC+1) `daysBack` days before today's. */
+export function routeDayValue(daysBack: number): string {
+  const d = new Date(Date.now() + 3600_000 - daysBack * 86_400_000);
+  return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;
+}
+
+/** Opens the trips view of a vehicle from the map (its vehicle tools' history tool). */
+export async function openTripsView(page: Page, vehicleId: string): Promise<void> {
+  await page.getByTestId(`map-vehicle-${vehicleId}`).click();
+  await page.getByTestId(`map-tools-${vehicleId}`).getByTestId('tracking-tool-history').click();
+}
+
+/** In the open trips view, shows the route day `daysBack` days before today and waits for its figures. */
+export async function showRouteDay(page: Page, daysBack: number, timeout = 10_000): Promise<void> {
+  await page.locator('[data-testid="tracking-screen"][data-view="history"]').waitFor({ timeout });
+  await page.getByTestId('route-day-input').fill(routeDayValue(daysBack));
+  await page.getByTestId('route-figures').waitFor({ timeout });
+}

@@ -7,11 +7,12 @@ import type { AppController } from '../core/app_controller';
 import { useAppTheme } from '../widgets/common';
 import { showCarsPanel } from '../widgets/cars_panel';
 import { TrackingScreen, type TrackingScreenHandle } from './tracking_screen';
-import { NAV_ITEMS, ShellState, tabTitle, TAB_MAP, TAB_VEHICLES, type NavItem, type ShellNavigator } from './shell_state';
+import { NAV_ITEMS, ShellState, tabTitle, TAB_EVENTS, TAB_MAP, TAB_VEHICLES, type NavItem, type ShellNavigator } from './shell_state';
 import { PendingPage, type PageStack } from './page_stack';
 import { DevicesScreen } from './devices_screen';
 import { showAddDeviceDialog } from './add_device_dialog';
 import { openDeviceDetails } from './device_details_screen';
+import { EventsScreen } from './events_screen';
 
 function shellNavigator(controller: AppController, pages: PageStack): ShellNavigator {
   return {
@@ -73,6 +74,9 @@ export function AppShell({ controller, pages }: AppShellProps) {
           onDeviceSettings={(id) => openDeviceDetails(pages, controller, id)}
         />
       );
+    }
+    if (index === TAB_EVENTS) {
+      return <EventsScreen controller={controller} active={tab === TAB_EVENTS} onGeofences={() => void shell.geofences()} />;
     }
     return <EmptyTab tab={index} />;
   };

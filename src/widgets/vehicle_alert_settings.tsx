@@ -12,6 +12,7 @@ import { vehicleAlertTypes, type AlertTypeGlyph } from '../models/alert_settings
 import type { ApiClient } from '../services/api_client';
 import type { AlertSettingsApi } from '../services/alert_settings_api';
 import { useAppColors } from './common';
+import { Glyph } from './glyphs';
 import { SPEED_LIMIT_MAX_CHARS, SpeedLimitState, VehicleAlertSettingsState } from './vehicle_alert_settings_state';
 
 export const SWITCH_ON = '#1E8C3F';
@@ -34,14 +35,7 @@ const GLYPHS: Record<AlertTypeGlyph, { icon: string; crossed?: boolean }> = {
 
 export function AlertGlyph({ glyph, size = 20 }: { glyph: AlertTypeGlyph; size?: number }) {
   const { icon, crossed } = GLYPHS[glyph];
-  return (
-    <span aria-hidden="true" style={{ position: 'relative', display: 'inline-flex', width: size, height: size, color: INK }}>
-      <IonIcon icon={icon} style={{ fontSize: size }} />
-      {crossed && (
-        <span style={{ position: 'absolute', left: '50%', top: -1, bottom: -1, width: 2, background: 'currentColor', transform: 'rotate(45deg)', borderRadius: 1 }} />
-      )}
-    </span>
-  );
+  return <Glyph icon={icon} crossed={crossed} size={size} color={INK} />;
 }
 
 export interface AlertSwitchTileProps {
@@ -52,11 +46,12 @@ export interface AlertSwitchTileProps {
   /** Absent: the row is disabled and its switch drawn at 45 % opacity. */
   readonly onChanged?: (value: boolean) => void;
   readonly contentPadding?: CSSProperties['padding'];
+  readonly minHeight?: number;
   readonly testId?: string;
 }
 
 /** A list row with a switch at its end; the switch stays left to right inside the RTL page. */
-export function AlertSwitchTile({ title, subtitle, icon, value, onChanged, contentPadding = '6px 16px', testId }: AlertSwitchTileProps) {
+export function AlertSwitchTile({ title, subtitle, icon, value, onChanged, contentPadding = '6px 16px', minHeight = 48, testId }: AlertSwitchTileProps) {
   const muted = cssColor(useAppColors().muted);
   const enabled = onChanged !== undefined;
   const toggle = () => onChanged?.(!value);
@@ -64,7 +59,7 @@ export function AlertSwitchTile({ title, subtitle, icon, value, onChanged, conte
     <div
       data-testid={testId}
       onClick={enabled ? toggle : undefined}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: contentPadding, cursor: enabled ? 'pointer' : 'default', minHeight: 48 }}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: contentPadding, cursor: enabled ? 'pointer' : 'default', minHeight, boxSizing: 'border-box' }}
     >
       {icon !== undefined && <span style={{ display: 'inline-flex', flex: 'none' }}>{icon}</span>}
       <div style={{ flex: 1, minWidth: 0 }}>
