@@ -2,12 +2,10 @@
 // the control's own text (or, for a refused token, back at the sign-in page), and the
 // same action succeeds once the fault is gone.
 import { expect, type Page } from '@playwright/test';
-import { DEMO } from '../fixtures';
-import { submitSignIn } from '../pages';
 import type { FaultRoute } from './route';
+import { FAULT_WAIT as WAIT, signedOutBy, signInAgainIfOut } from './steps';
 
 const VEHICLE = '1001';
-const WAIT = { timeout: 60_000 };
 
 async function openDetails(page: Page): Promise<void> {
   await page.getByTestId(`map-vehicle-${VEHICLE}`).click();
@@ -20,14 +18,11 @@ async function signInAgain(page: Page): Promise<boolean> {
   if (!(await page.getByTestId('auth-title').isVisible())) return false;
   if ((await page.getByTestId('add-device-cancel').count()) > 0) await page.getByTestId('add-device-cancel').click();
   while ((await page.getByTestId('pushed-page-back').count()) > 0) await page.getByTestId('pushed-page-back').last().click();
-  await submitSignIn(page, DEMO.tracking, DEMO.password);
-  await expect(page.getByTestId('tracking-screen')).toBeVisible();
-  return true;
+  return signInAgainIfOut(page);
 }
 
 async function signedOutOr(page: Page, fault: string, then: () => Promise<void>): Promise<void> {
-  if (/401/.test(fault)) await expect(page.getByTestId('auth-title')).toBeVisible(WAIT);
-  else await then();
+  if (!(await signedOutBy(page, fault))) await then();
 }
 
 async function oneOf(page: Page, testId: string, texts: readonly string[]): Promise<void> {
