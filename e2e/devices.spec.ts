@@ -159,3 +159,18 @@ test('a tracker is linked by IMEI from the vehicles tab; a bad or linked one is 
   await page.getByTestId('devices-search').fill('fourgon');
   await expect(page.locator('[data-testid^="device-tile-"]')).toHaveCount(1);
 });
+
+test('pulling the short list down refreshes it and the spinner ends when the refresh settles', async ({ page, backend }) => {
+  await vehiclesTab(page);
+  // The next list answer (the pull's, or a poll it waits behind) comes late.
+  await backend.fault({ method: 'GET', path: '/api/devices/list', delayMs: 1500, times: 1 });
+  const from = await page.getByTestId('devices-count').boundingBox();
+  await page.mouse.move(from!.x + 20, from!.y + 5);
+  await page.mouse.down();
+  for (let y = 0; y <= 320; y += 20) await page.mouse.move(from!.x + 20, from!.y + 5 + y);
+  await page.mouse.up();
+  const refresher = page.locator('ion-refresher');
+  await expect(refresher).toHaveClass(/refresher-refreshing/);
+  await expect(refresher).not.toHaveClass(/refresher-refreshing/, { timeout: 10_000 });
+  await expect(page.getByTestId('devices-count')).toHaveText('4 أجهزة مرتبطة');
+});

@@ -5,9 +5,9 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, use
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add, carOutline, searchOutline } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { AppController } from '../core/app_controller';
 import type { VehicleState } from '../models/vehicle';
 import { LiveVehicleRepository } from '../services/live_repository';
+import type { VehicleRepository } from '../services/vehicle_repository';
 import { EmptyDevicesView } from '../widgets/empty_devices';
 import { deviceCountText, matchingDevices } from './devices_state';
 import './fleet.css';
@@ -15,8 +15,18 @@ import './fleet.css';
 const TILE_HEIGHT = 64;
 const TILE_GAP = 12;
 
+/** What the tab reads of the `AppController`. */
+export interface DevicesController {
+  readonly vehicles: VehicleState[];
+  readonly repository: VehicleRepository;
+  readonly error: string | undefined;
+  refresh(): Promise<void>;
+  subscribe(listener: () => void): () => void;
+  getVersion(): number;
+}
+
 export interface DevicesScreenProps {
-  readonly controller: AppController;
+  readonly controller: DevicesController;
   /** The shell shows the tapped vehicle on the map tab. */
   readonly onOpen: (vehicle: VehicleState) => void;
   /** Opens the add-device dialog; offered only with the live repository. */

@@ -16,6 +16,7 @@ export class FakeFleetController extends ChangeNotifier {
   session = AppSession.live;
   businessActivity = BusinessActivity.rental;
   account: Record<string, unknown> | undefined = { id: 1 };
+  error: string | undefined;
   readonly refresh = vi.fn(async () => {
     try {
       await this.repository.refresh();
