@@ -104,6 +104,14 @@ test('the tracking vehicle\'s page, opened from the bubble: maintenance interval
   await expect(page.getByTestId('current-odometer')).toContainText('تم حفظ العداد');
   await expect(odometer).toHaveValue('90000');
   await screenshot(page, 'device-details-tracking');
+
+  // The tracking activity edits the short form.
+  await page.getByTestId('edit-device-profile').click();
+  const profile = page.getByTestId('device-profile-screen');
+  await expect(profile.getByTestId('profile-deviceSIMPhone')).toHaveValue('+213 661 20 30 40');
+  await expect(profile.getByTestId('profile-driverName')).toHaveCount(0);
+  await expect(profile.getByText('بيانات المركبة والسائق اختيارية')).toHaveCount(0);
+  await screenshot(page, 'device-profile-tracking');
 });
 
 test('a vehicle without a fix opens its page from the vehicle card', async ({ page }) => {
