@@ -19,3 +19,14 @@ export function opsPerSecond(count: number, msPerRun: number): string {
 export function row(...cells: Array<string | number>): void {
   console.log(cells.map((c) => String(c).padEnd(25)).join(''));
 }
+
+/** Starts collecting the page's long tasks (their durations) in `window.longTasks`. */
+export async function watchLongTasks(page: import('@playwright/test').Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { longTasks: number[] };
+    w.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+}

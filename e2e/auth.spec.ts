@@ -53,7 +53,7 @@ test('a demo account signs in and lands on the four-tab shell, right to left', a
   expect(boxes[3]!.x + boxes[3]!.width).toBeLessThanOrEqual(390);
   await screenshot(page, 'shell');
 
-  for (const [tab, title] of [[1, 'السيارات'], [2, 'الأحداث'], [3, 'الإعدادات']] as const) {
+  for (const [tab, title] of [[1, 'السيارات'], [2, 'التنبيهات'], [3, 'الإعدادات']] as const) {
     await key(page, `shell-nav-${tab}`).click();
     await expect(key(page, `shell-nav-${tab}`)).toHaveAttribute('aria-current', 'page');
     await expect(key(page, `shell-page-${tab}`)).toBeVisible();

@@ -3,9 +3,15 @@ import type { FaultRoute } from './route';
 import { coreFaultRoutes } from './core';
 import { geofencesPlacesFaultRoutes } from './geofences_places';
 import { accountFaultRoutes } from './account';
+import { devicesFaultRoutes } from './devices';
+import { eventsFaultRoutes } from './events';
+import { alertsFaultRoutes } from './alerts';
 
 export const FAULT_ROUTES: readonly FaultRoute[] = [
   ...coreFaultRoutes,
   ...geofencesPlacesFaultRoutes,
   ...accountFaultRoutes,
+  ...eventsFaultRoutes,
+  ...alertsFaultRoutes,
+  ...devicesFaultRoutes,
 ];

@@ -52,6 +52,7 @@ import {
   START_CENTER, TrackingScreenState, liveSizes, type MarkerItem, type TrackingScreenDeps,
 } from './tracking_screen_state';
 import './tracking_screen.css';
+import { ShortHaltRow } from '../widgets/short_halt_row';
 
 export interface TrackingScreenHandle {
   showCar(id: string): void;
@@ -283,7 +284,7 @@ const TrackingMap = memo(function TrackingMap({ state, dark, ink, panel, rental,
   }
   if (state.history) {
     const route = routeMarkers(state.trips, {
-      shortHaltsHidden: undefined,
+      shortHaltsHidden: state.shortHalts.hidden,
       placeNames: state.controller.distributionEnabled,
       stopMarks: state.stopMarks,
     });
@@ -331,7 +332,7 @@ function TripsView({ state, height, textScale, clock }: TripsViewProps) {
   trips.panelHeight = historyPanelHeight({
     liveOn: trips.liveOn,
     liveAvailable: trips.liveAvailable,
-    shortHaltRowShown: false,
+    shortHaltRowShown: state.shortHalts.rowShown(trips.trip, trips.liveOn),
     hasCustomerStops: trips.customerStops.length > 0,
     textScale: textScaleOf(14 * textScale),
     height,
@@ -373,6 +374,7 @@ function TripsView({ state, height, textScale, clock }: TripsViewProps) {
           vehicle={car}
           demo={controller.isDemo}
           height={trips.panelHeight}
+          shortHaltRow={state.shortHalts.rowShown(trips.trip, trips.liveOn) ? <ShortHaltRow halts={state.shortHalts} trip={trips.trip} /> : undefined}
           onChooseTrip={() => state.openTripChooser()}
         />
       </div>

@@ -19,6 +19,7 @@ import { StopMarksCache } from '../services/route_playback';
 import { TripHistory, type TripChooser } from '../services/trip_history';
 import type { CircleSpec, LatLng, LineSpec, MapCamera, MarkerPlace, Padding, ScreenOffset } from '../widgets/map_adapter';
 import type { SnackRequest } from '../widgets/map_overlays';
+import { ShortHaltSwitch } from './tracking_short_halts';
 
 export const START_CENTER: LatLng = { lat: 28.0, lng: 2.6 };
 export const SHARE_HOST = 'https://www.google.com';
@@ -181,6 +182,8 @@ export class TrackingScreenState {
   stopMarks = new StopMarksCache();
   /** The trip chooser while it is open. */
   tripChooser: TripChooser | undefined;
+  /** The account's short-halt choice and its switch. */
+  readonly shortHalts: ShortHaltSwitch;
   private tripsDisposed = false;
   private linesCache: { trip: Trip; lines: readonly LineSpec[] } | undefined;
 
@@ -194,6 +197,12 @@ export class TrackingScreenState {
     readonly deps: TrackingScreenDeps,
   ) {
     this.trips = this.makeTrips();
+    this.shortHalts = new ShortHaltSwitch({
+      controller,
+      mounted: () => this.mounted,
+      changed: () => this.changed(),
+      message: (text, durationMs) => this.deps.snack({ text, durationMs }),
+    });
     const car = this.car;
     this.carId = car?.id ?? '';
     this.repository = controller.repository;
@@ -724,6 +733,7 @@ export class TrackingScreenState {
     this.trips.enter();
     this.callbacks.onHistoryChanged(true);
     void this.trips.loadTrips();
+    void this.shortHalts.load();
   }
 
   /** Pauses route replay; the shell calls it whenever the map tab is left. */

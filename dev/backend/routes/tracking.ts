@@ -450,7 +450,7 @@ function dayEvents(vehicleId: number, plan: DayPlan): DevEvent[] {
   const events: DevEvent[] = [];
   const dayStart = plan.day * DAY_MS - ZONE_MS;
   const add = (type: string, atMs: number, alarm: string | null = null, id?: string) => {
-    events.push({ id: id ?? (vehicleId * 100_000 + (plan.day % 100_000)) * 100 + events.length, deviceId: vehicleId, type, atMs, alarm });
+    events.push({ id: id ?? (vehicleId * 100_000 + (plan.day % 100_000)) * 1000 + events.length, deviceId: vehicleId, type, atMs, alarm });
   };
   for (const leg of plan.legs) {
     if (leg.kind !== 'drive') continue;
@@ -467,6 +467,29 @@ function dayEvents(vehicleId: number, plan: DayPlan): DevEvent[] {
     add('ignitionOff', leg.endMs + 90_000);
   }
   add('alarm', dayStart + 3 * HOUR_MS + (vehicleId % 60) * MINUTE_MS, ALARMS[(vehicleId + plan.day) % ALARMS.length]);
+  // A busy day: every halt at a light is logged, the tracker reports an alarm about every
+  // 40 minutes and loses the network now and then, so the events tab shows a real list.
+  for (const leg of plan.legs) {
+    if (leg.kind !== 'drive') continue;
+    for (const halt of leg.halts) {
+      add('deviceStopped', halt.fromMs + 5_000);
+      add('deviceMoving', halt.toMs + 5_000);
+    }
+  }
+  for (let k = 0; k < 36; k++) {
+    const atMs = dayStart + k * 40 * MINUTE_MS + ((vehicleId * 7 + k * 13) % 30) * MINUTE_MS + 17_000;
+    add('alarm', atMs, ALARMS[(vehicleId + plan.day + k) % ALARMS.length]);
+    if (k % 6 === 2) {
+      add('deviceOffline', atMs + 4 * MINUTE_MS);
+      add('deviceUnknown', atMs + 6 * MINUTE_MS);
+      add('deviceOnline', atMs + 9 * MINUTE_MS);
+    }
+  }
+  if ((vehicleId + plan.day) % 2 === 0) {
+    add('contractKm', dayStart + 15 * HOUR_MS, null, `gw-${vehicleId}-${plan.day}-k`);
+    add('outsideContract', dayStart + 16 * HOUR_MS, null, `gw-${vehicleId}-${plan.day}-o`);
+  }
+  add('engineBlocked', dayStart + 20 * HOUR_MS + (vehicleId % 50) * MINUTE_MS);
   // The gateway's own warnings come with text ids.
   if ((vehicleId + plan.day) % 3 === 0) add('maintenanceSoon', dayStart + 8 * HOUR_MS, null, `gw-${vehicleId}-${plan.day}-m`);
   if ((vehicleId + plan.day) % 7 === 0) add('maintenanceDue', dayStart + 9 * HOUR_MS, null, `gw-${vehicleId}-${plan.day}-d`);

@@ -1,0 +1,98 @@
+import type { Page } from '@playwright/test';
+import { test, expect, screenshot, signInToMap } from './fixtures';
+
+// The events tab against the development backend's busy day: several hundred events of
+// the tracking account's vehicles in the last 24 hours.
+test.use({ timezoneId: 'Africa/Algiers' });
+
+async function openEvents(page: Page) {
+  await signInToMap(page);
+  await page.getByTestId('map-events-tool').click();
+  await expect(page.getByTestId('events-count')).toBeVisible();
+}
+
+async function count(page: Page): Promise<number> {
+  const text = (await page.getByTestId('events-count').textContent()) ?? '';
+  return Number(/(\d+)$/.exec(text)?.[1]);
+}
+
+/** The date and time lines of the rows on screen, as sortable texts (yyyy-MM-dd HH:mm). */
+async function rowTimes(page: Page): Promise<string[]> {
+  const texts = await page.locator('[data-testid^="tracking-event-"] [dir="ltr"]').allTextContents();
+  return texts.map((t) => {
+    const m = /^(\d\d)\/(\d\d)\/(\d{4}) {2}(\d\d:\d\d)$/.exec(t);
+    if (!m) throw new Error(`not a date line: ${t}`);
+    return `${m[3]}-${m[2]}-${m[1]} ${m[4]}`;
+  });
+}
+
+function algiersDay(daysBack: number): { value: string; label: string } {
+  const d = new Date(Date.now() + 3600_000 - daysBack * 86_400_000);
+  const [y, m, day] = [d.getUTCFullYear(), String(d.getUTCMonth() + 1).padStart(2, '0'), String(d.getUTCDate()).padStart(2, '0')];
+  return { value: `${y}-${m}-${day}`, label: `${day}/${m}/${y}` };
+}
+
+test('the events tab lists the last 24 hours newest first with their count', async ({ page }) => {
+  await openEvents(page);
+  expect(await count(page)).toBeGreaterThan(200);
+  const times = await rowTimes(page);
+  expect(times.length).toBeGreaterThan(5);
+  expect([...times].sort().reverse()).toEqual(times);
+  await expect(page.getByTestId('events-period')).toContainText('الفترة المتاحة: ');
+  await screenshot(page, 'events-tab');
+
+  // Scrolling to the end reaches the oldest event of the window.
+  await page.getByTestId('events-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(page.locator('[data-testid^="tracking-event-"]').last()).toBeVisible();
+  const tail = await rowTimes(page);
+  expect(tail.at(-1)! <= times.at(-1)!).toBe(true);
+});
+
+test('a past day and one vehicle narrow the list', async ({ page }) => {
+  await openEvents(page);
+  const all = await count(page);
+  const yesterday = algiersDay(1);
+  await page.getByTestId('events-date-input').fill(yesterday.value);
+  await expect(page.getByTestId('events-date')).toHaveText(yesterday.label);
+  await expect(page.getByTestId('events-count')).toBeVisible();
+  const times = await rowTimes(page);
+  expect(times.every((t) => t.startsWith(yesterday.value))).toBe(true);
+  const dayCount = await count(page);
+  expect(dayCount).toBeGreaterThan(100);
+
+  const select = page.getByTestId('events-device');
+  const name = await select.locator('option').nth(1).textContent();
+  await select.selectOption({ index: 1 });
+  await expect(page.getByTestId('events-count')).toBeVisible();
+  const one = await count(page);
+  expect(one).toBeGreaterThan(0);
+  expect(one).toBeLessThan(dayCount);
+  const names = await page.locator('[data-testid^="tracking-event-"] bdi').allTextContents();
+  expect(new Set(names)).toEqual(new Set([name]));
+  // The chosen day stays while the vehicle changes.
+  await expect(page.getByTestId('events-date')).toHaveText(yesterday.label);
+
+  await page.getByTestId('events-recent').click();
+  await select.selectOption('');
+  await expect(page.getByTestId('events-date')).toHaveText('اختيار يوم');
+  await expect.poll(() => count(page)).toBe(all);
+});
+
+test('a failing events service shows its text and a later reload recovers', async ({ page, backend }) => {
+  await openEvents(page);
+  await backend.fault({ path: '/api/devices/events', status: 503, json: { message: 'down' } });
+  await page.getByTestId('events-refresh').click();
+  await expect(page.getByTestId('events-message')).toHaveText('خدمة سجل الأحداث غير متاحة مؤقتًا');
+  await expect(page.getByTestId('events-period')).toBeVisible();
+  await screenshot(page, 'events-failed');
+  await backend.clearFaults();
+  await page.getByTestId('events-refresh').click();
+  await expect(page.getByTestId('events-count')).toBeVisible();
+  expect(await count(page)).toBeGreaterThan(200);
+});
+
+test('the geofences button opens the geofences page', async ({ page }) => {
+  await openEvents(page);
+  await page.getByTestId('events-geofences').click();
+  await expect(page.getByText('السياج').first()).toBeVisible();
+});

@@ -1,0 +1,113 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { AppController } from '../core/app_controller';
+import { FakeTransport, type FakeAnswer, type RecordedRequest } from '../platform/fake_http';
+import { FakeLifecycle } from '../platform/lifecycle';
+import { MemoryPreferences } from '../platform/preferences';
+import { MemorySecureStore } from '../platform/secure_storage';
+import { idleTimers } from '../test_support';
+import { ApiClient } from '../services/api_client';
+import { PushService } from '../services/push_service';
+import { DemoVehicleRepository } from '../services/vehicle_repository';
+import { EventsScreen } from './events_screen';
+
+afterEach(cleanup);
+
+
+const flush = () => act(async () => {
+  for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0));
+});
+
+async function setup(events: (r: RecordedRequest) => FakeAnswer) {
+  const requests: RecordedRequest[] = [];
+  const transport = new FakeTransport((r) => {
+    requests.push(r);
+    if (r.path === '/api/devices/list') return { json: [{ id: 5, name: 'Clio ‮evil', status: 'online' }, { id: 7, name: 'Hilux', status: 'online' }] };
+    return events(r);
+  });
+  const controller = new AppController({
+    preferences: new MemoryPreferences(), secureStore: new MemorySecureStore(), push: new PushService(), repository: new DemoVehicleRepository(), timers: idleTimers,
+  });
+  controller._useLive(new ApiClient({ client: transport, base: 'https://b.test', token: 't' }));
+  await controller.refresh();
+  const frames: (() => void)[] = [];
+  const opened: string[] = [];
+  const lifecycle = new FakeLifecycle();
+  const view = render(
+    <EventsScreen controller={controller} active onGeofences={() => opened.push('geofences')} lifecycle={lifecycle}
+      deps={{ afterFrame: (cb) => frames.push(cb), timers: idleTimers }} />,
+  );
+  const frame = async () => {
+    act(() => {
+      for (const cb of frames.splice(0)) cb();
+    });
+    await flush();
+  };
+  return { controller, requests, opened, frame, view, lifecycle };
+}
+
+const window = (events: { id: number; deviceId: number; at: string; type?: string; alarm?: string }[]) => ({
+  json: {
+    from: '2025-03-04T10:00:00Z', to: '2025-03-05T10:00:00Z', checkedAt: '2025-03-05T10:00:00Z',
+    events: events.map((e) => ({ id: e.id, deviceId: e.deviceId, type: e.type ?? 'alarm', eventTime: e.at, alarm: e.alarm ?? null })),
+  },
+});
+
+describe('EventsScreen', () => {
+  it('lists the events newest first with their count, names isolated and the time left to right', async () => {
+    const { frame } = await setup(() => window([
+      { id: 1, deviceId: 5, at: '2025-03-05T05:00:00Z', alarm: 'sos' },
+      { id: 2, deviceId: 7, at: '2025-03-05T09:00:00Z', type: 'deviceOnline' },
+    ]));
+    expect((screen.getByTestId('events-date') as HTMLButtonElement).disabled).toBe(true);
+    await frame();
+    expect(screen.getByTestId('events-count').textContent).toBe('عدد الأحداث: 2');
+    const rows = [...document.querySelectorAll('[data-testid^="tracking-event-"]')].map((e) => e.getAttribute('data-testid'));
+    expect(rows).toEqual(['tracking-event-2', 'tracking-event-1']);
+    const first = screen.getByTestId('tracking-event-1');
+    expect(first.querySelector('bdi')?.textContent).toBe('Clio ‮evil');
+    expect(first.querySelector('[dir="ltr"]')?.textContent).toMatch(/^\d\d\/\d\d\/2025 {2}\d\d:\d\d$/);
+    expect(screen.getByText('إشارة استغاثة')).toBeTruthy();
+    expect(screen.getByTestId('events-period').textContent).toMatch(/^الفترة المتاحة: /);
+    expect((screen.getByTestId('events-date') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('shows a failure text; the refresh button loads again', async () => {
+    let fail = true;
+    const { frame, requests } = await setup(() => (fail ? { status: 503, json: {} } : window([])));
+    await frame();
+    expect(screen.getByTestId('events-message').textContent).toBe('خدمة سجل الأحداث غير متاحة مؤقتًا');
+    fail = false;
+    fireEvent.click(screen.getByTestId('events-refresh'));
+    await flush();
+    expect(screen.getByTestId('events-message').textContent).toBe('لا توجد أحداث مسجّلة في هذه الفترة');
+    expect(requests.filter((r) => r.path === '/api/devices/events')).toHaveLength(2);
+  });
+
+  it('the selector narrows the list and the geofences button calls the shell', async () => {
+    const { frame, opened } = await setup(() => window([
+      { id: 1, deviceId: 5, at: '2025-03-05T05:00:00Z' },
+      { id: 2, deviceId: 7, at: '2025-03-05T09:00:00Z' },
+    ]));
+    await frame();
+    const options = [...(screen.getByTestId('events-device') as HTMLSelectElement).options].map((o) => [o.value, o.textContent]);
+    expect(options).toEqual([['', 'كل الأجهزة'], ['5', 'Clio ‮evil'], ['7', 'Hilux']]);
+    fireEvent.change(screen.getByTestId('events-device'), { target: { value: '7' } });
+    await flush();
+    expect(screen.getByTestId('events-count').textContent).toBe('عدد الأحداث: 1');
+    fireEvent.click(screen.getByTestId('events-geofences'));
+    expect(opened).toEqual(['geofences']);
+  });
+
+  it('a day set on the date field loads that day', async () => {
+    const { frame, requests } = await setup((r) => (r.query.get('from')
+      ? { json: { from: r.query.get('from'), to: r.query.get('to'), checkedAt: '2025-03-05T10:00:00Z', events: [] } }
+      : window([])));
+    await frame();
+    fireEvent.change(screen.getByTestId('events-date-input'), { target: { value: '2025-03-03' } });
+    await flush();
+    expect(screen.getByTestId('events-date').textContent).toBe('03/03/2025');
+    const last = requests.filter((r) => r.path === '/api/devices/events').at(-1);
+    expect(last?.query.get('from')).toBe('2025-03-03T05:00:00.000Z'); // New York midnight
+  });
+});

@@ -1,0 +1,284 @@
+// The events tab (tab 2 of the shell): the tracker events of the account's vehicles for
+// the latest window or a chosen day. The list is drawn windowed, so a full window of a
+// thousand events shows at once and scrolls without long tasks on a phone.
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { IonIcon, IonProgressBar } from '@ionic/react';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import {
+  calendarOutline, cloudOfflineOutline, locationOutline, navigateOutline, notificationsOutline, pauseCircleOutline,
+  powerOutline, radioOutline, refreshOutline, timeOutline, wifiOutline,
+} from 'ionicons/icons';
+import type { AppController } from '../core/app_controller';
+import { cssColor } from '../core/theme';
+import { formatDay, type CalendarDay } from '../core/time';
+import type { TrackingEvent } from '../models/tracking_data';
+import { platformLifecycle, type AppLifecycle } from '../platform/lifecycle';
+import { useAppColors } from '../widgets/common';
+import { Glyph, MaskGlyph } from '../widgets/glyphs';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { parseDayInput } from '../widgets/trip_views';
+import {
+  EventsState, TEXT_EVENTS_LOADING, TEXT_NO_DEVICES, TEXT_NO_EVENTS, dayText, eventDate, eventGlyph, eventTime, periodEnd,
+  type EventGlyph, type EventsDeps, type PickDay,
+} from './events_state';
+
+const PRIMARY = '#005190';
+const INK = '#03315A';
+const WARNING = '#A8530C';
+const DANGER = '#B42F2F';
+/** A tile with its divider; the rows are all of this height so the window is exact. */
+export const EVENT_TILE_HEIGHT = 73;
+
+const EVENT_GLYPHS: Record<EventGlyph, { icon: string; crossed?: boolean }> = {
+  wifi: { icon: wifiOutline },
+  wifiOff: { icon: wifiOutline, crossed: true },
+  route: { icon: navigateOutline },
+  pauseCircle: { icon: pauseCircleOutline },
+  radar: { icon: radioOutline },
+  power: { icon: powerOutline },
+  bell: { icon: notificationsOutline },
+};
+
+export interface EventsScreenProps {
+  readonly controller: AppController;
+  /** The shell's current tab is this one. */
+  readonly active: boolean;
+  readonly onGeofences: () => void;
+  readonly lifecycle?: AppLifecycle;
+  readonly deps?: EventsDeps;
+}
+
+const VIEW_WITHOUT_LAYOUT = { width: 390, height: 800 };
+
+let defaultLifecycle: AppLifecycle | undefined;
+
+function Message({ icon, crossed, text, warning = false }: { icon: string; crossed?: boolean; text: string; warning?: boolean }) {
+  const muted = cssColor(useAppColors().muted);
+  return (
+    <div data-testid="events-message" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, padding: '36px 24px', textAlign: 'center' }}>
+      <Glyph icon={icon} crossed={crossed} size={42} color={warning ? WARNING : PRIMARY} />
+      <div style={{ color: muted, lineHeight: 1.7, fontSize: 14 }}>{text}</div>
+    </div>
+  );
+}
+
+const EventTile = memo(function EventTile({ event, vehicleName, muted }: { event: TrackingEvent; vehicleName: string; muted: string }) {
+  const glyph = EVENT_GLYPHS[eventGlyph(event.type)];
+  return (
+    <div data-testid={`tracking-event-${event.id}`} style={{ height: EVENT_TILE_HEIGHT, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', contain: 'strict' }}>
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 12, padding: '0 16px', minHeight: 0 }}>
+        <div style={{ width: 40, height: 40, borderRadius: 20, background: 'rgba(0, 81, 144, 0.09)', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+          <MaskGlyph icon={glyph.icon} crossed={glyph.crossed} size={21} color={event.critical ? DANGER : INK} />
+        </div>
+        <div style={{ minWidth: 0, flex: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <div style={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{event.label}</div>
+          <div style={{ fontSize: 12, color: muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <bdi>{vehicleName}</bdi>
+          </div>
+          <div dir="ltr" style={{ fontSize: 11, color: muted, textAlign: 'right', whiteSpace: 'pre' }}>{`${eventDate(event.eventTime)}  ${eventTime(event.eventTime)}`}</div>
+        </div>
+      </div>
+      <div style={{ height: 1, flex: 'none', background: 'currentColor', opacity: 0.09 }} />
+    </div>
+  );
+});
+
+/**
+ * The tiles, windowed: only the rows near the view are in the document. Its own
+ * component, so that scrolling redraws the rows and not the whole tab.
+ */
+function EventList({ events, scroller, nameOf, muted }: {
+  events: readonly TrackingEvent[];
+  scroller: HTMLDivElement | null;
+  nameOf: (id: string) => string;
+  muted: string;
+}) {
+  const listTop = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: events.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => EVENT_TILE_HEIGHT,
+    overscan: 6,
+    scrollMargin: listTop.current?.offsetTop ?? 0,
+    initialRect: VIEW_WITHOUT_LAYOUT,
+    useFlushSync: false,
+    // A view without layout (a hidden tab, a test document) still draws the first rows.
+    observeElementRect: (instance, onRect) => observeElementRect(instance, (rect) => onRect(rect.height > 0 ? rect : VIEW_WITHOUT_LAYOUT)),
+  });
+  const margin = virtualizer.options.scrollMargin;
+  return (
+    <div ref={listTop} data-testid="events-list" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const event = events[item.index];
+        return (
+          <div key={event.id} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start - margin}px)` }}>
+            <EventTile event={event} vehicleName={nameOf(event.deviceId)} muted={muted} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+const outlined = (enabled: boolean) => ({
+  display: 'inline-flex', alignItems: 'center', gap: 6, padding: '7px 14px', borderRadius: 20, fontSize: 13, fontWeight: 600,
+  border: `1px solid ${enabled ? PRIMARY : 'rgba(128, 128, 128, 0.4)'}`, background: 'transparent', color: enabled ? PRIMARY : 'rgba(128, 128, 128, 0.8)',
+  fontFamily: 'inherit', cursor: enabled ? 'pointer' : 'default',
+} as const);
+
+export function EventsScreen({ controller, active, onGeofences, lifecycle, deps }: EventsScreenProps) {
+  const life = lifecycle ?? (defaultLifecycle ??= platformLifecycle());
+  const [state] = useState(() => new EventsState(controller, { active, foreground: life.isActive() }, deps));
+  useEffect(() => {
+    state.mount();
+    return () => state.unmount();
+  }, [state]);
+  useEffect(() => {
+    state.update(controller, active);
+  }, [state, controller, active]);
+  useEffect(() => life.onChange((foreground) => state.setForeground(foreground)), [state, life]);
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const muted = cssColor(useAppColors().muted);
+
+  // Kept in state, so that a list mounted later finds its scroller at once.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const dateInput = useRef<HTMLInputElement | null>(null);
+  const pending = useRef<((day: CalendarDay | undefined) => void) | undefined>(undefined);
+
+  const events = state.events;
+
+  // The platform's date picker through a date field; a value set on the field directly
+  // (without the button) is taken as a pick as well.
+  const pickWithField: PickDay = (range) =>
+    new Promise((resolve) => {
+      pending.current?.(undefined);
+      pending.current = resolve;
+      const el = dateInput.current;
+      if (!el) return resolve(undefined);
+      el.min = formatDay(range.first);
+      el.max = formatDay(range.last);
+      el.value = formatDay(range.initial);
+      try {
+        el.showPicker();
+      } catch {
+        el.focus();
+      }
+    });
+  const range = state.pickRange();
+
+  const vehicles = controller.vehicles;
+  const nameOf = (id: string) => vehicles.find((v) => v.id === id)?.name ?? '';
+  const refreshEnabled = !state.loading;
+
+  let body: ReactNode;
+  if (state.loading) {
+    body = (
+      <div style={{ padding: '12px 16px' }}>
+        <IonProgressBar type="indeterminate" data-testid="events-progress" />
+        <div style={{ color: muted, fontSize: 13, marginTop: 10 }}>{TEXT_EVENTS_LOADING}</div>
+      </div>
+    );
+  } else if (state.error !== undefined) {
+    body = <Message icon={cloudOfflineOutline} text={state.error} warning />;
+  } else if (state.hasVehicles && events.length === 0) {
+    body = <Message icon={notificationsOutline} text={TEXT_NO_EVENTS} />;
+  } else if (state.hasVehicles) {
+    body = (
+      <>
+        <div data-testid="events-count" style={{ color: muted, fontSize: 12, padding: '4px 16px 6px' }}>عدد الأحداث: {events.length}</div>
+        <EventList events={events} scroller={scroller} nameOf={nameOf} muted={muted} />
+      </>
+    );
+  } else {
+    body = <Message icon={locationOutline} crossed text={TEXT_NO_DEVICES} />;
+  }
+
+  return (
+    <PullToRefresh ref={setScroller} onRefresh={() => state.load()} testId="events-scroll" style={{ direction: 'rtl' }}>
+      <div data-testid="events-screen" style={{ paddingBottom: 16 }}>
+        <div style={{ display: 'flex', alignItems: 'center', padding: '16px 16px 0' }}>
+          <h1 style={{ flex: 1, margin: 0, fontSize: 28, fontWeight: 800 }}>التنبيهات</h1>
+          <button
+            type="button"
+            data-testid="events-refresh"
+            title="تحديث السجل"
+            aria-label="تحديث السجل"
+            disabled={!refreshEnabled}
+            onClick={() => void state.load()}
+            style={{ width: 44, height: 44, borderRadius: 22, border: 'none', background: 'transparent', color: INK, opacity: refreshEnabled ? 1 : 0.4, cursor: refreshEnabled ? 'pointer' : 'default', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <IonIcon icon={refreshOutline} style={{ fontSize: 24 }} aria-hidden="true" />
+          </button>
+        </div>
+        <div style={{ color: muted, fontSize: 13, padding: '0 16px 10px' }}>سجل أحداث التتبع</div>
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: '0 16px 8px' }}>
+          <button type="button" data-testid="events-recent" disabled={state.loading} onClick={() => void state.showRecent()} style={outlined(!state.loading)}>
+            <IonIcon icon={timeOutline} aria-hidden="true" style={{ fontSize: 18 }} />
+            آخر 24 ساعة
+          </button>
+          <div style={{ position: 'relative', display: 'inline-flex' }}>
+            <button type="button" data-testid="events-date" disabled={!state.canChooseDay} onClick={() => void state.chooseDay(pickWithField)} style={outlined(state.canChooseDay)}>
+              <IonIcon icon={calendarOutline} aria-hidden="true" style={{ fontSize: 18 }} />
+              {state.day === undefined ? 'اختيار يوم' : <span dir="ltr">{dayText(state.day)}</span>}
+            </button>
+            <input
+              ref={dateInput}
+              type="date"
+              data-testid="events-date-input"
+              aria-label="اختيار يوم"
+              tabIndex={-1}
+              min={range ? formatDay(range.first) : undefined}
+              max={range ? formatDay(range.last) : undefined}
+              onChange={(e) => {
+                const day = parseDayInput(e.currentTarget.value);
+                const resolve = pending.current;
+                pending.current = undefined;
+                if (resolve) resolve(day);
+                else if (day && state.canChooseDay) void state.chooseDay(async () => day);
+              }}
+              onBlur={() => {
+                // A picker closed without a choice changes nothing.
+                const resolve = pending.current;
+                pending.current = undefined;
+                resolve?.(undefined);
+              }}
+              style={{ position: 'absolute', inset: 0, opacity: 0, pointerEvents: 'none', width: '100%', height: '100%' }}
+            />
+          </div>
+        </div>
+        {state.lastWindow !== undefined && !state.loading && (
+          <div data-testid="events-period" style={{ color: muted, fontSize: 12, padding: '0 16px 8px' }}>
+            الفترة المتاحة: <bdi dir="ltr">{periodEnd(state.lastWindow.from)}</bdi> — <bdi dir="ltr">{periodEnd(state.lastWindow.to)}</bdi>
+          </div>
+        )}
+        <label style={{ display: 'flex', flexDirection: 'column', gap: 4, padding: '0 16px 8px', fontSize: 12, color: muted }}>
+          الجهاز
+          <select
+            data-testid="events-device"
+            value={state.filter ?? ''}
+            onChange={(e) => void state.chooseDevice(e.currentTarget.value)}
+            style={{ width: '100%', padding: '10px 8px', fontSize: 14, borderRadius: 8, border: '1px solid rgba(128, 128, 128, 0.5)', background: 'transparent', color: 'var(--korvex-ink, inherit)', fontFamily: 'inherit', textOverflow: 'ellipsis' }}
+          >
+            <option value="">كل الأجهزة</option>
+            {vehicles.map((v) => (
+              <option key={v.id} value={v.id}>{v.name}</option>
+            ))}
+          </select>
+        </label>
+        <div style={{ padding: '0 8px 4px' }}>
+          <button
+            type="button"
+            data-testid="events-geofences"
+            onClick={onGeofences}
+            style={{ display: 'inline-flex', alignItems: 'center', gap: 6, padding: '8px', border: 'none', background: 'transparent', color: PRIMARY, fontSize: 14, fontWeight: 600, fontFamily: 'inherit', cursor: 'pointer' }}
+          >
+            <IonIcon icon={radioOutline} aria-hidden="true" style={{ fontSize: 20 }} />
+            المناطق الجغرافية
+          </button>
+        </div>
+        {body}
+      </div>
+    </PullToRefresh>
+  );
+}

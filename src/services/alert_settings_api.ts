@@ -1,0 +1,72 @@
+// The account's alert settings record (`/api/alerts/settings`) and a vehicle's speed
+// limit (`/api/devices/{id}/speed-limit`). Answers are read leniently and taken as the
+// new state without comparing them with what was sent, except the short-halt switch,
+// which counts as saved only when the answer echoes it.
+import { isJsonObject } from '../core/numbers';
+import { AlertSettings, speedLimitOf } from '../models/alert_settings';
+import { ApiClient, ApiException, ArgumentError, trackingId } from './api_client';
+
+export const ALERT_SETTINGS_PATH = '/api/alerts/settings';
+
+/** A read whose answer is not a JSON object: treated as a failed read, never as "all on". */
+export const TEXT_SETTINGS_UNREADABLE = 'رد إعدادات الإشعارات غير صالح';
+
+/** The stored record, refused when the answer is not a JSON object. */
+async function readRecord(client: ApiClient): Promise<Record<string, unknown>> {
+  const answer = await client.get(ALERT_SETTINGS_PATH);
+  // A 200 with an empty or HTML body would otherwise read as an empty record, and the
+  // next write would unmute every vehicle and type of the account.
+  if (!isJsonObject(answer)) throw new ApiException(502, TEXT_SETTINGS_UNREADABLE);
+  return answer;
+}
+
+export class AlertSettingsApi {
+  constructor(readonly client: ApiClient) {}
+
+  async read(): Promise<AlertSettings> {
+    return AlertSettings.fromJson(await readRecord(this.client));
+  }
+
+  /** Sends only the two mute keys; the answer, read leniently, is the new state. */
+  async write(settings: AlertSettings): Promise<AlertSettings> {
+    const body = settings.toJson();
+    return AlertSettings.fromJson(await this.client.put(ALERT_SETTINGS_PATH, body));
+  }
+}
+
+/** The map's short-halt choice as stored, or undefined when unknown or unreadable. */
+export async function readHideShortHalts(client: ApiClient): Promise<boolean | undefined> {
+  try {
+    const answer = await client.get(ALERT_SETTINGS_PATH);
+    return isJsonObject(answer) && typeof answer.hideShortHalts === 'boolean' ? answer.hideShortHalts : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Read-modify-write of the whole record; true only when the answer echoes `hide`. */
+export async function saveHideShortHalts(client: ApiClient, hide: boolean): Promise<boolean> {
+  try {
+    const record = AlertSettings.fromJson(await readRecord(client)).toJson();
+    const answer = await client.put(ALERT_SETTINGS_PATH, { ...record, hideShortHalts: hide });
+    return isJsonObject(answer) && answer.hideShortHalts === hide;
+  } catch {
+    return false;
+  }
+}
+
+/** The speed-limit path of a vehicle; only a canonical id reaches the path. */
+export function speedLimitPath(vehicleId: string): string {
+  if (trackingId(vehicleId) !== vehicleId) throw new ArgumentError('vehicleId', vehicleId, 'Invalid vehicle id');
+  return `/api/devices/${vehicleId}/speed-limit`;
+}
+
+/** The saved limit in km/h, undefined for none. */
+export async function readSpeedLimit(client: ApiClient, vehicleId: string): Promise<number | undefined> {
+  return speedLimitOf(await client.get(speedLimitPath(vehicleId)));
+}
+
+/** Sends the limit (null for none); the limit the answer carries is the new state. */
+export async function writeSpeedLimit(client: ApiClient, vehicleId: string, limit: number | null): Promise<number | undefined> {
+  return speedLimitOf(await client.put(speedLimitPath(vehicleId), { speedLimitKmh: limit }));
+}
