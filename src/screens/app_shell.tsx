@@ -11,13 +11,14 @@ import { LiveVehicleRepository } from '../services/live_repository';
 import { TrackingScreen, type TrackingScreenHandle } from './tracking_screen';
 import { NAV_ITEMS, ShellState, tabTitle, TAB_MAP, TAB_VEHICLES, type NavItem, type ShellNavigator } from './shell_state';
 import { PendingPage, type PageStack } from './page_stack';
+import { openRentalDesk } from './rental_desk_screen';
 
 function shellNavigator(controller: AppController, pages: PageStack): ShellNavigator {
   return {
     carsPanel: (actions) => showCarsPanel({ controller, ...actions }),
     geofences: () => pages.push((close) => <PendingPage title="السياج" onClose={close} />),
     places: () => pages.push((close) => <PendingPage title="أماكن الزبائن" onClose={close} />),
-    rentalDesk: () => pages.push((close) => <PendingPage title="الكراء" onClose={close} />),
+    rentalDesk: (request) => openRentalDesk(controller, pages, request),
     // The device-linking dialog arrives with the fleet screens.
     addDevice: async () => undefined,
   };
