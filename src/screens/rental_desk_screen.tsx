@@ -143,9 +143,7 @@ export function ContractTile({ desk, contract, tappable = true }: { desk: Rental
     <>
       <div className="rental-tile-head">
         <StatusTag status={contract.status} />
-        <b className="rental-tile-name">
-          <bdi>{contract.name === '' ? 'بلا اسم' : contract.name}</bdi>
-        </b>
+        <b className="rental-tile-name" dir="auto">{contract.name === '' ? 'بلا اسم' : contract.name}</b>
         <small className="rental-tile-number"><bdi>{contract.number}</bdi></small>
       </div>
       <div className="rental-tile-vehicle"><bdi>{vehicleLabel(contract, desk.repository.vehicles)}</bdi></div>
