@@ -5,8 +5,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { DEMO, expect, screenshot, signInToMap, test } from './fixtures';
+import { algiersDay, back, openDesk, pickMoment, previewNewContract, shownDay } from './rental_steps';
 
 test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Africa/Algiers', acceptDownloads: true });
 
@@ -15,31 +15,7 @@ const RUNNING = 6; // active on the first vehicle
 const RESERVED = 5;
 const LATE = 9;
 const FREE_VEHICLE = 3003; // only past and far-off contracts
-
-const DAY_MS = 86_400_000;
-/** A calendar day in Algiers (UTC+1) as the date picker takes it. */
-const algiersDay = (offsetDays: number): string => new Date(Date.now() + offsetDays * DAY_MS + 3_600_000).toISOString().slice(0, 10);
-
-async function openDesk(page: Page, tab: 'contracts' | 'appointments' = 'contracts'): Promise<void> {
-  await signInToMap(page, DEMO.rental);
-  await page.getByTestId('map-options-tool').click();
-  await page.getByTestId(`cars-panel-${tab}`).click();
-  await expect(page.getByTestId('rental-desk')).toBeVisible();
-  await expect(page.getByTestId('rental-progress')).toHaveCount(0);
-  // The desk opens on the vehicle chosen on the map; these steps work on all of them.
-  await expect(page.getByTestId('rental-vehicle')).not.toHaveValue('');
-  await page.getByTestId('rental-vehicle').selectOption('');
-}
-
-async function pickMoment(page: Page, key: string, day: string, time: string): Promise<void> {
-  await page.getByTestId(`rental-moment-${key}-pick`).click();
-  await page.getByTestId('rental-picker-input').fill(day);
-  await page.getByTestId('rental-picker-ok').click();
-  await page.getByTestId('rental-picker-input').fill(time);
-  await page.getByTestId('rental-picker-ok').click();
-}
-
-const back = (page: Page) => page.getByTestId('pushed-page-back').last().click();
+const RUNNING_VEHICLE = 3001;
 
 test('the desk\'s three tabs: search, customers and their history, late appointments', async ({ page }) => {
   await openDesk(page);
@@ -83,7 +59,7 @@ test('the desk\'s three tabs: search, customers and their history, late appointm
   await page.getByTestId('rental-agenda-day').click();
   await page.getByTestId('rental-picker-input').fill(algiersDay(1));
   await page.getByTestId('rental-picker-ok').click();
-  await expect(page.getByTestId('rental-day')).toHaveText(algiersDay(1).split('-').reverse().join('/'));
+  await expect(page.getByTestId('rental-day')).toHaveText(shownDay(algiersDay(1)));
   await expect(page.getByTestId(`contract-tile-${RUNNING}`)).toBeVisible();
   await expect(page.getByTestId(`contract-tile-${RESERVED}`)).toBeVisible();
 });
@@ -99,7 +75,7 @@ test('a new contract for a returning customer, previewed and confirmed, runs on 
   await expect(page.getByTestId('rental-renter-name')).toHaveValue('Karim Haddad');
   await expect(page.getByTestId('rental-customer-search')).toHaveValue('');
   await pickMoment(page, 'return-due', algiersDay(2), '18:00');
-  await expect(page.getByTestId('rental-moment-return-due-value')).toHaveText(`${algiersDay(2).split('-').reverse().join('/')} · 18:00`);
+  await expect(page.getByTestId('rental-moment-return-due-value')).toHaveText(`${shownDay(algiersDay(2))} · 18:00`);
   await page.getByTestId('rental-start-km').fill('41200');
   await screenshot(page, 'rental-form');
 
@@ -121,17 +97,13 @@ test('a new contract for a returning customer, previewed and confirmed, runs on 
 
 test('a save answered with a booking conflict says so and keeps the form', async ({ page }) => {
   await openDesk(page);
-  await page.getByTestId('rental-add').click();
   // The first vehicle is rented until three days from now.
-  await page.getByTestId('rental-renter-name').fill('Nadia Ferhat');
-  await page.getByTestId('rental-renter-phone').fill('0550 11 22 33');
-  await pickMoment(page, 'return-due', algiersDay(2), '12:00');
-  await page.getByTestId('rental-form-save').click();
+  await previewNewContract(page, RUNNING_VEHICLE);
   await page.getByTestId('preview-confirm').click();
   await expect(page.getByTestId('preview-error')).toContainText('السيارة محجوزة في هذه المدة. اختر موعدًا آخر.');
   await back(page);
   await expect(page.getByTestId('rental-renter-name')).toHaveValue('Nadia Ferhat');
-  await expect(page.getByTestId('rental-renter-phone')).toHaveValue('0550 11 22 33');
+  await expect(page.getByTestId('rental-moment-return-due-value')).toHaveText(`${shownDay(algiersDay(2))} · 12:00`);
 });
 
 test('the form checks its entries before the preview', async ({ page }) => {
@@ -169,7 +141,7 @@ test('extend the running contract by 3 days, then return it with the return coun
   await expect.poll(async () => ((await backend.log(`/api/contracts/${RUNNING}`)) as unknown[]).length).toBe(1);
   const [put] = (await backend.log(`/api/contracts/${RUNNING}`)) as Array<{ body: Record<string, unknown> }>;
   expect(Object.keys(put.body)).toEqual(['returnDueAt', 'profileSnapshotVersion']);
-  await expect(page.getByTestId(`contract-card-${RUNNING}`)).toContainText(`إرجاع: ${algiersDay(6).split('-').reverse().join('/')}`);
+  await expect(page.getByTestId(`contract-card-${RUNNING}`)).toContainText(`إرجاع: ${shownDay(algiersDay(6))}`);
 
   await page.getByTestId('contract-return').click();
   await expect(page.getByTestId('rental-form-status')).toHaveValue('returned');

@@ -1,0 +1,136 @@
+// The rental desk's rows of the fault matrix: the history load, creating a contract,
+// changing one, and the vehicle profile written before a new contract.
+import { expect, type Page } from '@playwright/test';
+import type { Backend } from '../fixtures';
+import { back, openDesk, previewNewContract, pushDesk, signInRental } from '../rental_steps';
+import type { FaultRoute } from './route';
+
+const RESERVED = 5;
+const FREE_VEHICLE = 3003;
+const SLOW = { timeout: 45_000 };
+
+/** A refused token signs the account out: the pushed rental page stays, showing its gone text. */
+const signedOut = (fault: string) => fault.includes('401');
+
+/** After a sign-out, back to the map through the sign-in page; otherwise nothing to do. */
+async function comeBack(page: Page): Promise<boolean> {
+  if (!(await page.getByTestId('auth-email').isVisible())) return false;
+  while ((await page.getByTestId('pushed-page-back').count()) > 0) await back(page);
+  await signInRental(page);
+  return true;
+}
+
+export const rentalFaultRoutes: FaultRoute[] = [
+  {
+    name: 'rental desk: contract history',
+    method: 'GET',
+    path: '/api/contracts/history',
+    account: 'rental',
+    async open(page) {
+      await signInRental(page);
+      await pushDesk(page);
+    },
+    async failed(page, fault) {
+      // The vehicles panel reads the history first, so its refusal may end the session
+      // before the desk opens.
+      if (signedOut(fault)) {
+        await expect(page.getByTestId('auth-email')).toBeAttached(SLOW);
+        return;
+      }
+      await expect(page.getByTestId('rental-error')).toBeVisible(SLOW);
+      await expect(page.getByTestId('rental-empty')).toHaveCount(0);
+    },
+    async recovered(page) {
+      if (await comeBack(page)) await pushDesk(page);
+      else await page.getByTestId('rental-retry').click();
+      await expect(page.getByTestId('rental-error')).toHaveCount(0, SLOW);
+      await page.getByTestId('rental-vehicle').selectOption('');
+      await expect(page.locator('[data-testid^="contract-tile-"]').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'rental form: create a contract',
+    method: 'POST',
+    path: '/api/contracts',
+    account: 'rental',
+    async open(page) {
+      await openDesk(page);
+      await previewNewContract(page, FREE_VEHICLE);
+      await page.getByTestId('preview-confirm').click();
+    },
+    async failed(page, fault) {
+      if (signedOut(fault)) {
+        await expect(page.getByTestId('preview-session-gone')).toBeVisible(SLOW);
+        await expect(page.getByTestId('auth-email')).toBeAttached();
+        return;
+      }
+      await expect(page.getByTestId('preview-error')).toBeVisible(SLOW);
+      await expect(page.getByTestId('preview-confirm')).toBeEnabled();
+    },
+    async recovered(page, backend: Backend) {
+      if (await comeBack(page)) {
+        await openDesk(page);
+        await previewNewContract(page, FREE_VEHICLE);
+      }
+      await page.getByTestId('preview-confirm').click();
+      await expect(page.getByTestId('rental-form')).toHaveCount(0, SLOW);
+      expect(((await backend.log('/api/contracts')) as unknown[]).length).toBeGreaterThan(0);
+    },
+  },
+  {
+    name: 'rental desk: change a contract',
+    method: 'PUT',
+    path: '/api/contracts/:id',
+    account: 'rental',
+    async open(page) {
+      await openDesk(page);
+      await page.getByTestId(`contract-tile-${RESERVED}`).click();
+      await page.getByTestId('contract-cancel').click();
+    },
+    async failed(page, fault) {
+      if (signedOut(fault)) {
+        await expect(page.getByTestId('rental-contract-gone')).toBeVisible(SLOW);
+        await expect(page.getByTestId('auth-email')).toBeAttached();
+        return;
+      }
+      await expect(page.getByTestId('snack-bar')).toBeVisible(SLOW);
+      await expect(page.getByTestId(`contract-card-${RESERVED}`).getByTestId('rental-tag')).toHaveText('محجوز');
+      await expect(page.getByTestId('contract-cancel')).toBeEnabled();
+    },
+    async recovered(page) {
+      if (await comeBack(page)) {
+        await openDesk(page);
+        await page.getByTestId(`contract-tile-${RESERVED}`).click();
+      }
+      await page.getByTestId('contract-cancel').click();
+      await expect(page.getByTestId(`contract-card-${RESERVED}`).getByTestId('rental-tag')).toHaveText('ملغى', SLOW);
+    },
+  },
+  {
+    name: 'rental form: vehicle profile before a new contract',
+    method: 'PUT',
+    path: '/api/devices/:id/customize',
+    account: 'rental',
+    async open(page) {
+      await openDesk(page);
+      await previewNewContract(page, FREE_VEHICLE, '99999-121-16');
+      await page.getByTestId('preview-confirm').click();
+    },
+    async failed(page, fault) {
+      if (signedOut(fault)) {
+        await expect(page.getByTestId('preview-session-gone')).toBeVisible(SLOW);
+        await expect(page.getByTestId('auth-email')).toBeAttached();
+        return;
+      }
+      await expect(page.getByTestId('preview-error')).toBeVisible(SLOW);
+    },
+    async recovered(page) {
+      if (await comeBack(page)) {
+        await openDesk(page);
+        await previewNewContract(page, FREE_VEHICLE, '99999-121-16');
+      }
+      await page.getByTestId('preview-confirm').click();
+      await expect(page.getByTestId('rental-form')).toHaveCount(0, SLOW);
+    },
+  },
+];
