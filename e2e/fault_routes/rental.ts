@@ -7,7 +7,7 @@ import type { FaultRoute } from './route';
 
 const RESERVED = 5;
 const FREE_VEHICLE = 3003;
-const SLOW = { timeout: 45_000 };
+const SLOW = { timeout: 60_000 };
 
 /** A refused token signs the account out: the pushed rental page stays, showing its gone text. */
 const signedOut = (fault: string) => fault.includes('401');

@@ -1,6 +1,6 @@
 // The rental desk `RentalDeskScreen`: contracts, customers and appointments; a customer's
 // page; a contract's page with its status actions and the extend dialog.
-import { useRef, useState, useSyncExternalStore, type ReactNode, type TouchEvent } from 'react';
+import { useCallback, useRef, useState, useSyncExternalStore, type ReactNode, type TouchEvent } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   add, calendarOutline, checkmark, createOutline, documentTextOutline, peopleOutline, person, refresh, search, trailSignOutline,
@@ -47,6 +47,7 @@ export class RentalDesk {
       vehicleId: request.vehicleId,
       carContract: request.carContract,
       later: (step) => void requestAnimationFrame(() => step()),
+      idle: (step) => void setTimeout(step, 16),
       onCarContract: (step: CarContractStep) => void (step.kind === 'detail' ? this.detail(step.id) : this.edit({})),
     });
   }
@@ -113,7 +114,10 @@ export class RentalDesk {
 /** Pushes the desk for the shell and lets its repository go when the page closes. */
 export async function openRentalDesk(controller: RentalSessionSource, pages: PageStack, request: RentalDeskRequest): Promise<void> {
   const desk = new RentalDesk(new RentalRepository(controller), pages, request.saveDocument, request);
-  desk.state.start();
+  // The page is drawn first; the load starts in the next task.
+  setTimeout(() => {
+    if (!desk.state.isClosed) desk.state.start();
+  }, 0);
   try {
     await pages.push((close) => <RentalDeskScreen desk={desk} onBack={close} />);
   } finally {
@@ -182,6 +186,8 @@ function Note({ children, testId }: { children: ReactNode; testId: string }) {
 // ---------------------------------------------------------------- the desk
 
 const PULL_TO_REFRESH = 72;
+// The desk body's top padding, above the head (see rental.css).
+const BODY_PADDING = 4;
 
 function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => void }) {
   const state = desk.state;
@@ -190,12 +196,16 @@ function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => vo
   useNotifier(state);
   const scroller = useRef<HTMLDivElement>(null);
   const pull = useRef<number | undefined>(undefined);
+  const [headRef, headHeight] = useHeight();
+  const offset = BODY_PADDING + headHeight;
 
   if (!repository.current) {
     return <GonePage title="الكراء" text="تغيّر الحساب. ارجع وافتح الصفحة من جديد." onBack={onBack} testId="rental-desk" />;
   }
   const tab = state.tab;
-  const quiet = !repository.loading && repository.error === undefined;
+  // Until the first load has started the page counts as loading: no empty note flashes by.
+  const loading = repository.loading || (!repository.loaded && repository.error === undefined);
+  const quiet = !loading && repository.error === undefined;
 
   const onTouchStart = (e: TouchEvent) => {
     pull.current = (scroller.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : undefined;
@@ -211,12 +221,12 @@ function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => vo
     const customers = state.customerList;
     list = customers.length === 0 && repository.ready
       ? <Note testId="rental-empty">لا عملاء مطابقون.</Note>
-      : <Windowed scroller={scroller} count={customers.length} render={(i) => <CustomerTile desk={desk} customer={customers[i]} />} itemKey={(i) => customers[i].id} />;
+      : <Windowed scroller={scroller} offset={offset} count={customers.length} render={(i) => <CustomerTile desk={desk} customer={customers[i]} />} itemKey={(i) => customers[i].id} />;
   } else {
     const contracts = tab === 'contracts' ? state.contractList : state.appointmentList;
     list = contracts.length === 0 && quiet
       ? <Note testId="rental-empty">{tab === 'contracts' ? 'لا عقود.' : 'لا مواعيد مطابقة.'}</Note>
-      : <Windowed scroller={scroller} count={contracts.length} render={(i) => <ContractTile desk={desk} contract={contracts[i]} />} itemKey={(i) => contracts[i].id} />;
+      : <Windowed scroller={scroller} offset={offset} count={contracts.length} render={(i) => <ContractTile desk={desk} contract={contracts[i]} />} itemKey={(i) => contracts[i].id} />;
   }
 
   const chosen = state.chosenVehicle;
@@ -234,7 +244,8 @@ function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => vo
         </>
       }
     >
-      <div className="rental-body" ref={scroller} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} data-testid="rental-desk-body">
+      <div className="rental-body rental-desk-body" ref={scroller} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} data-testid="rental-desk-body">
+        <div className="rental-desk-head" ref={headRef}>
         <div className="rental-segments" role="tablist">
           {RENTAL_TABS.map((t) => (
             <button
@@ -309,7 +320,7 @@ function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => vo
             {rentalDate(localInstant(state.day), { time: false })}
           </div>
         )}
-        {repository.loading && <div className="rental-progress" data-testid="rental-progress" />}
+        {loading && <div className="rental-progress" data-testid="rental-progress" />}
         {repository.error !== undefined && (
           <div className="rental-card rental-error-card" data-testid="rental-error">
             <span>{rentalError(repository.error)}</span>
@@ -318,6 +329,7 @@ function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => vo
             </button>
           </div>
         )}
+        </div>
         {list}
       </div>
     </PageFrame>
@@ -330,41 +342,68 @@ function localInstant(day: { year: number; month: number; day: number }): number
   return d.getTime() * 1000;
 }
 
-/** A long list drawn window by window inside the page's scroller. */
+const ROW_ESTIMATE = 122;
+
+/**
+ * A long list drawn window by window inside the page's scroller, below its head. Sizes
+ * come from resize observations, never from reading the layout while rendering.
+ */
 function Windowed({
-  scroller, count, render, itemKey,
+  scroller, offset, count, render, itemKey,
 }: {
   scroller: React.RefObject<HTMLDivElement | null>;
+  offset: number;
   count: number;
   render: (index: number) => ReactNode;
   itemKey: (index: number) => string | number;
 }) {
-  const box = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 104,
-    overscan: 6,
+    estimateSize: () => ROW_ESTIMATE,
+    overscan: 2,
     getItemKey: itemKey,
-    scrollMargin: box.current?.offsetTop ?? 0,
+    scrollMargin: offset,
+    initialRect: { width: 390, height: 800 },
+    measureElement: (element, entry, instance) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) return Math.round(box.blockSize);
+      return instance.itemSizeCache.get(instance.options.getItemKey(instance.indexFromElement(element))) ?? ROW_ESTIMATE;
+    },
   });
   const items = virtualizer.getVirtualItems();
-  const margin = virtualizer.options.scrollMargin;
   return (
-    <div ref={box} className="rental-list" data-testid="rental-list" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+    <div className="rental-list" data-testid="rental-list" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
       {items.map((item) => (
         <div
           key={item.key}
           data-index={item.index}
           ref={virtualizer.measureElement}
           className="rental-list-item"
-          style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start - margin}px)` }}
+          style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start - offset}px)` }}
         >
           {render(item.index)}
         </div>
       ))}
     </div>
   );
+}
+
+/** The border-box height of an element, followed by a resize observer. */
+function useHeight(): [(element: HTMLDivElement | null) => void, number] {
+  const [height, setHeight] = useState(0);
+  const observer = useRef<ResizeObserver | undefined>(undefined);
+  const ref = useCallback((element: HTMLDivElement | null) => {
+    observer.current?.disconnect();
+    observer.current = undefined;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    observer.current = new ResizeObserver((entries) => {
+      const box = entries[0]?.borderBoxSize?.[0];
+      if (box) setHeight(Math.round(box.blockSize));
+    });
+    observer.current.observe(element);
+  }, []);
+  return [ref, height];
 }
 
 function CustomerTile({ desk, customer }: { desk: RentalDesk; customer: RentalCustomer }) {

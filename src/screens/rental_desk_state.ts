@@ -7,7 +7,7 @@ import { roundHalfAwayFromZero } from '../core/numbers';
 import type { AppTheme } from '../core/theme';
 import { localDay, type CalendarDay, type Instant } from '../core/time';
 import {
-  rentalCustomers, rentalNormalize, scheduledRentalContracts, searchRentalCustomers,
+  prepareCustomerSearch, rentalCustomers, rentalNormalize, scheduledRentalContracts, searchRentalCustomers,
   type JsonMap, type RentalContract, type RentalCustomer, type RentalVehicle,
 } from '../models/rental_contract';
 import { systemClock, type Clock } from '../platform/clock';
@@ -112,7 +112,12 @@ export interface DeskOptions {
   readonly later?: (step: () => void) => void;
   /** Opens the running contract (or a new one) once the data is there. */
   readonly onCarContract?: (step: CarContractStep) => void;
+  /** Runs a step of background work when the page is free; none in tests that want it inline. */
+  readonly idle?: (step: () => void) => void;
 }
+
+// The contracts' search texts are worked out this many at a time between frames.
+const INDEX_CHUNK = 200;
 
 // Search texts kept per contract and vehicle list, so a keystroke only compares texts.
 interface SearchIndex {
@@ -131,6 +136,7 @@ export class RentalDeskState extends ChangeNotifier {
   private closed = false;
   private index: SearchIndex | undefined;
   private customerCache: { contracts: readonly RentalContract[]; customers: RentalCustomer[] } | undefined;
+  private warmed: readonly RentalContract[] | undefined;
   private readonly clock: Clock;
   private readonly unsubscribe: () => void;
 
@@ -184,7 +190,31 @@ export class RentalDeskState extends ChangeNotifier {
     this._tab = tab;
     this._query = '';
     if (tab === 'appointments') this._vehicleId = undefined;
+    this.prepareSearch();
     this.notify();
+  }
+
+  /**
+   * Readies the current tab's search so that no keystroke pays for it: the customers at
+   * once (the tab lists them anyway), the contracts' texts bit by bit in the background.
+   */
+  private prepareSearch(): void {
+    const repository = this.repository;
+    if (!repository.ready) return;
+    if (this._tab === 'customers') {
+      prepareCustomerSearch(this.customers);
+      return;
+    }
+    const contracts = repository.contracts;
+    if (this.warmed === contracts || !this.options.idle) return;
+    this.warmed = contracts;
+    const step = (from: number) => {
+      if (this.closed || this.repository.contracts !== contracts) return;
+      const end = Math.min(contracts.length, from + INDEX_CHUNK);
+      for (let i = from; i < end; i++) this.searchText(contracts[i]);
+      if (end < contracts.length) this.options.idle?.(() => step(end));
+    };
+    this.options.idle(() => step(0));
   }
 
   setQuery(query: string): void {
@@ -226,6 +256,7 @@ export class RentalDeskState extends ChangeNotifier {
         if (!this.closed && repository.current) this.options.onCarContract?.(step);
       });
     }
+    this.prepareSearch();
     this.notify();
   }
 
