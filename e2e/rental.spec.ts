@@ -14,14 +14,14 @@ test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Africa/Algiers', 
 const RUNNING = 6; // active on the first vehicle
 const RESERVED = 5;
 const LATE = 9;
-const FREE_VEHICLE = 3003; // only past and far-off contracts
+const FREE_VEHICLE = 3004; // no contract yet
 const RUNNING_VEHICLE = 3001;
 
 test('the desk\'s three tabs: search, customers and their history, late appointments', async ({ page }) => {
   await openDesk(page);
   const desk = page.getByTestId('rental-desk');
   await expect(desk.locator('h1')).toHaveText('العقود');
-  await expect(desk.locator('[data-testid^="contract-tile-"]')).toHaveCount(9);
+  await expect(page.getByTestId('rental-list')).toHaveAttribute('data-count', '9');
   await screenshot(page, 'rental-desk-contracts');
 
   // The contracts search finds a renter whatever the accents and case.
@@ -198,7 +198,7 @@ test('a failed load shows its card; "إعادة" loads again', async ({ page, ba
   await page.getByTestId('rental-retry').click();
   await expect(page.getByTestId('rental-error')).toHaveCount(0);
   await page.getByTestId('rental-vehicle').selectOption('');
-  await expect(page.getByTestId('rental-desk').locator('[data-testid^="contract-tile-"]')).toHaveCount(9);
+  await expect(page.getByTestId('rental-list')).toHaveAttribute('data-count', '9');
 });
 
 test('export a contract as a PDF file', async ({ page }) => {

@@ -6,7 +6,7 @@ import { back, openDesk, previewNewContract, pushDesk, signInRental } from '../r
 import type { FaultRoute } from './route';
 
 const RESERVED = 5;
-const FREE_VEHICLE = 3003;
+const FREE_VEHICLE = 3004;
 const SLOW = { timeout: 60_000 };
 
 /** A refused token signs the account out: the pushed rental page stays, showing its gone text. */

@@ -373,7 +373,7 @@ function Windowed({
   });
   const items = virtualizer.getVirtualItems();
   return (
-    <div className="rental-list" data-testid="rental-list" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+    <div className="rental-list" data-testid="rental-list" data-count={count} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
       {items.map((item) => (
         <div
           key={item.key}

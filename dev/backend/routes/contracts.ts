@@ -81,9 +81,9 @@ function seedContracts(account: Account, nowMs: number): Contract[] {
   delete legacy.document;
   return [
     // Starting within the hour, back in two days.
-    contract(10, car(3), 'reserved', iso(nowMs + HOUR_MS), iso(nowMs + 2 * DAY_MS), RENTERS[2]),
+    contract(10, car(2), 'reserved', iso(nowMs + HOUR_MS), iso(nowMs + 2 * DAY_MS), RENTERS[2]),
     // Late: never collected; its pickup and agreed return have both passed.
-    contract(9, car(3), 'reserved', at(-3, 9), at(-1, 18), RENTERS[1]),
+    contract(9, car(2), 'reserved', at(-3, 9), at(-1, 18), RENTERS[1]),
     // Saved before contracts kept their document.
     legacy,
     // Running now: picked up two days ago, due back in three days.
