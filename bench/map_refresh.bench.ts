@@ -11,7 +11,7 @@ import { stubOutside, submitSignIn } from '../e2e/pages';
 import { startBackend, type RunningBackend } from '../dev/backend/server';
 import { generateDeviceRows } from '../dev/backend/routes/devices';
 import { DEMO_PASSWORD } from '../dev/backend/seed';
-import { row } from './harness';
+import { row, watchLongTasks } from './harness';
 
 const OUT = resolve('bench/out/map-app');
 const REFRESHES = 5;
@@ -63,13 +63,7 @@ async function openMap(browser: Browser, backend: RunningBackend, count: number)
   await page.waitForTimeout(500);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  await page.evaluate(() => {
-    const w = window as unknown as { longTasks: number[] };
-    w.longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
-    }).observe({ type: 'longtask' });
-  });
+  await watchLongTasks(page);
   return { page, cdp, rows };
 }
 

@@ -15,7 +15,7 @@ import { vehiclesOf } from '../dev/backend/routes/devices';
 import { DEMO_PASSWORD } from '../dev/backend/seed';
 import { RentalDeskState } from '../src/screens/rental_desk_state';
 import { contractJson, FakeRentalSession, loadedRepository, type Json } from '../src/screens/rental_fixture';
-import { row } from './harness';
+import { row, watchLongTasks } from './harness';
 
 const COUNT = 2000;
 const OUT = resolve('bench/out/rental-app');
@@ -106,13 +106,7 @@ async function listTask(): Promise<number> {
     await page.waitForTimeout(1500);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.evaluate(() => {
-      const w = window as unknown as { longTasks: number[] };
-      w.longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
-      }).observe({ type: 'longtask' });
-    });
+    await watchLongTasks(page);
     await page.getByTestId('cars-panel-contracts').click();
     await page.locator('[data-testid^="contract-tile-"]').first().waitFor({ timeout: 60_000 });
     // All vehicles: the whole history in the list.

@@ -20,6 +20,39 @@ async function comeBack(page: Page): Promise<boolean> {
   return true;
 }
 
+/** A new contract confirmed in its preview, failing at one of the requests the save sends. */
+function confirmRow(name: string, method: string, path: string, plate?: string): FaultRoute {
+  const reach = async (page: Page) => {
+    await openDesk(page);
+    await previewNewContract(page, FREE_VEHICLE, plate);
+  };
+  return {
+    name,
+    method,
+    path,
+    account: 'rental',
+    async open(page) {
+      await reach(page);
+      await page.getByTestId('preview-confirm').click();
+    },
+    async failed(page, fault) {
+      if (signedOut(fault)) {
+        await expect(page.getByTestId('preview-session-gone')).toBeVisible(SLOW);
+        await expect(page.getByTestId('auth-email')).toBeAttached();
+        return;
+      }
+      await expect(page.getByTestId('preview-error')).toBeVisible(SLOW);
+      await expect(page.getByTestId('preview-confirm')).toBeEnabled();
+    },
+    async recovered(page, backend: Backend) {
+      if (await comeBack(page)) await reach(page);
+      await page.getByTestId('preview-confirm').click();
+      await expect(page.getByTestId('rental-form')).toHaveCount(0, SLOW);
+      expect(((await backend.log('/api/contracts')) as unknown[]).length).toBeGreaterThan(0);
+    },
+  };
+}
+
 export const rentalFaultRoutes: FaultRoute[] = [
   {
     name: 'rental desk: contract history',
@@ -48,35 +81,7 @@ export const rentalFaultRoutes: FaultRoute[] = [
       await expect(page.locator('[data-testid^="contract-tile-"]').first()).toBeVisible();
     },
   },
-  {
-    name: 'rental form: create a contract',
-    method: 'POST',
-    path: '/api/contracts',
-    account: 'rental',
-    async open(page) {
-      await openDesk(page);
-      await previewNewContract(page, FREE_VEHICLE);
-      await page.getByTestId('preview-confirm').click();
-    },
-    async failed(page, fault) {
-      if (signedOut(fault)) {
-        await expect(page.getByTestId('preview-session-gone')).toBeVisible(SLOW);
-        await expect(page.getByTestId('auth-email')).toBeAttached();
-        return;
-      }
-      await expect(page.getByTestId('preview-error')).toBeVisible(SLOW);
-      await expect(page.getByTestId('preview-confirm')).toBeEnabled();
-    },
-    async recovered(page, backend: Backend) {
-      if (await comeBack(page)) {
-        await openDesk(page);
-        await previewNewContract(page, FREE_VEHICLE);
-      }
-      await page.getByTestId('preview-confirm').click();
-      await expect(page.getByTestId('rental-form')).toHaveCount(0, SLOW);
-      expect(((await backend.log('/api/contracts')) as unknown[]).length).toBeGreaterThan(0);
-    },
-  },
+  confirmRow('rental form: create a contract', 'POST', '/api/contracts'),
   {
     name: 'rental desk: change a contract',
     method: 'PUT',
@@ -106,31 +111,6 @@ export const rentalFaultRoutes: FaultRoute[] = [
       await expect(page.getByTestId(`contract-card-${RESERVED}`).getByTestId('rental-tag')).toHaveText('ملغى', SLOW);
     },
   },
-  {
-    name: 'rental form: vehicle profile before a new contract',
-    method: 'PUT',
-    path: '/api/devices/:id/customize',
-    account: 'rental',
-    async open(page) {
-      await openDesk(page);
-      await previewNewContract(page, FREE_VEHICLE, '99999-121-16');
-      await page.getByTestId('preview-confirm').click();
-    },
-    async failed(page, fault) {
-      if (signedOut(fault)) {
-        await expect(page.getByTestId('preview-session-gone')).toBeVisible(SLOW);
-        await expect(page.getByTestId('auth-email')).toBeAttached();
-        return;
-      }
-      await expect(page.getByTestId('preview-error')).toBeVisible(SLOW);
-    },
-    async recovered(page) {
-      if (await comeBack(page)) {
-        await openDesk(page);
-        await previewNewContract(page, FREE_VEHICLE, '99999-121-16');
-      }
-      await page.getByTestId('preview-confirm').click();
-      await expect(page.getByTestId('rental-form')).toHaveCount(0, SLOW);
-    },
-  },
+  // A typed plate goes to the vehicle's profile before the contract is created.
+  confirmRow('rental form: vehicle profile before a new contract', 'PUT', '/api/devices/:id/customize', '99999-121-16'),
 ];
