@@ -77,6 +77,16 @@ test('a new contract for a returning customer, previewed and confirmed, runs on 
   await pickMoment(page, 'return-due', algiersDay(2), '18:00');
   await expect(page.getByTestId('rental-moment-return-due-value')).toHaveText(`${shownDay(algiersDay(2))} · 18:00`);
   await page.getByTestId('rental-start-km').fill('41200');
+  // Renter dates are picked, never typed, and written as the calendar date.
+  await page.getByTestId('rental-renter-birthDate').click();
+  await page.getByTestId('rental-picker-input').fill('1990-05-17');
+  await page.getByTestId('rental-picker-ok').click();
+  await expect(page.getByTestId('rental-renter-birthDate')).toHaveText('1990-05-17');
+  await page.getByTestId('rental-renter-licenseIssuedDate').click();
+  await page.getByTestId('rental-picker-input').fill('2012-01-09');
+  await page.getByTestId('rental-picker-ok').click();
+  await page.getByTestId('rental-renter-licenseIssuedDate-clear').click();
+  await expect(page.getByTestId('rental-renter-licenseIssuedDate')).toHaveText('');
   await screenshot(page, 'rental-form');
 
   await page.getByTestId('rental-form-save').click();
@@ -131,6 +141,10 @@ test('extend the running contract by 3 days, then return it with the return coun
 
   const before = ((await backend.log('/api/contracts/history')) as unknown[]).length;
   expect(before).toBeGreaterThan(0);
+  // Tapping outside the dialog closes it and sends nothing.
+  await page.getByTestId('contract-extend').click();
+  await page.getByTestId('extend-barrier').click({ position: { x: 10, y: 10 } });
+  await expect(page.getByTestId('extend-dialog')).toHaveCount(0);
   await page.getByTestId('contract-extend').click();
   await expect(page.getByTestId('extend-less')).toBeDisabled();
   await page.getByTestId('extend-more').click();
@@ -155,9 +169,16 @@ test('extend the running contract by 3 days, then return it with the return coun
   await expect(page.getByTestId('contract-extend')).toHaveCount(0);
 });
 
-test('start a reservation, cancel another; the running contract opens from the map', async ({ page }) => {
+test('start a reservation, cancel another; the running contract opens from the map', async ({ page, backend }) => {
   await openDesk(page);
   await page.getByTestId(`contract-tile-${RESERVED}`).click();
+  // While the save runs, every action but the preview waits for it.
+  await backend.fault({ method: 'PUT', path: '/api/contracts/:id', delayMs: 1500, status: 500, json: { message: 'slow' }, times: 1 });
+  await page.getByTestId('contract-start').click();
+  for (const action of ['contract-edit', 'contract-start', 'contract-extend', 'contract-cancel']) await expect(page.getByTestId(action)).toBeDisabled();
+  await expect(page.getByTestId('contract-preview')).toBeEnabled();
+  await expect(page.getByTestId('snack-bar')).toContainText('تعذّر إتمام طلب الكراء. أعد المحاولة.');
+  await expect(page.getByTestId('contract-start')).toBeEnabled();
   await page.getByTestId('contract-start').click();
   await expect(page.getByTestId(`contract-card-${RESERVED}`).getByTestId('rental-tag')).toHaveText('جارٍ');
   await expect(page.getByTestId('contract-return')).toBeVisible();
