@@ -1,11 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppSession, startApp, ThemeMode, type AppController } from './core/app_controller';
 import { FakeTransport, type RecordedRequest, type FakeAnswer } from './platform/fake_http';
 import { FakeLifecycle } from './platform/lifecycle';
 import { MemoryPreferences } from './platform/preferences';
 import { MemorySecureStore } from './platform/secure_storage';
-import { KorvexApp, PageStack, themeBrightness } from './main';
+import { KorvexApp, loadShell, PageStack, themeBrightness } from './main';
+
+// The shell comes in its own chunk; here it is loaded before the first render.
+beforeAll(() => loadShell());
 
 const account = { id: 101, email: 'tracking@korvex.test', name: 'K', businessActivity: 'tracking', businessActivityChosen: true };
 

@@ -7,5 +7,6 @@ import { placesRoutes } from './routes/places';
 import { actionRoutes } from './routes/actions';
 import { contractRoutes } from './routes/contracts';
 import { trackingRoutes } from './routes/tracking';
+import { commandRoutes } from './routes/commands';
 
-export const areas: ReadonlyArray<(router: Router) => void> = [authRoutes, deviceListRoutes, pushRoutes, placesRoutes, actionRoutes, contractRoutes, trackingRoutes];
+export const areas: ReadonlyArray<(router: Router) => void> = [authRoutes, deviceListRoutes, pushRoutes, placesRoutes, actionRoutes, contractRoutes, trackingRoutes, commandRoutes];

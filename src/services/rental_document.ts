@@ -145,6 +145,15 @@ export function planRentalPages(height: number, breaks: readonly number[]): read
 
 let sharedMeasurer: TextMeasurer | undefined;
 
+/** Fills the rectangle white, saves the canvas and scales the sheet's 794 units onto its width. */
+function beginSheet(canvas: DocumentCanvas, size: Size): void {
+  canvas.fillStyle = '#FFFFFF';
+  canvas.fillRect(0, 0, size.width, size.height);
+  canvas.save();
+  const scale = size.width / DOCUMENT_WIDTH;
+  canvas.scale(scale, scale);
+}
+
 export class RentalDocumentPainter {
   private readonly measurer: TextMeasurer;
   private readonly clock: Clock;
@@ -183,11 +192,7 @@ export class RentalDocumentPainter {
   }
 
   paint(canvas: DocumentCanvas, size: Size): void {
-    canvas.fillStyle = '#FFFFFF';
-    canvas.fillRect(0, 0, size.width, size.height);
-    canvas.save();
-    const scale = size.width / DOCUMENT_WIDTH;
-    canvas.scale(scale, scale);
+    beginSheet(canvas, size);
     this.layout(canvas);
     canvas.restore();
   }
@@ -379,11 +384,7 @@ export class RentalDocumentPagePainter {
   ) {}
 
   paint(canvas: DocumentCanvas, size: Size): void {
-    canvas.fillStyle = '#FFFFFF';
-    canvas.fillRect(0, 0, size.width, size.height);
-    canvas.save();
-    const scale = size.width / DOCUMENT_WIDTH;
-    canvas.scale(scale, scale);
+    beginSheet(canvas, size);
     canvas.translate(0, this.page.top);
     canvas.beginPath();
     canvas.rect(0, 0, DOCUMENT_WIDTH, this.page.end - this.page.start);
