@@ -32,6 +32,8 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'dev/**/*.test.ts'],
+    // The Android project check runs on node's own test runner after the build.
+    exclude: ['dev/android/**', 'node_modules/**'],
     setupFiles: ['src/test_setup.ts'],
     restoreMocks: true,
     // Its ES modules import without file extensions, which only a bundler resolves.

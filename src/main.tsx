@@ -12,13 +12,16 @@ import { appTheme, applyThemeVariables, type Brightness } from './core/theme';
 import { AppSession, ThemeMode, startApp, TOKEN_KEY, type AppController } from './core/app_controller';
 import { DesignScale } from './widgets/design_scale';
 import { MessageHost, ThemeContext } from './widgets/common';
-import { CarsPanelHost, closeCarsPanel } from './widgets/cars_panel';
+import { CarsPanelHost } from './widgets/cars_panel';
+import { overlays } from './widgets/overlays';
+import { TooltipHost } from './widgets/tooltip';
 import { LoginScreen } from './screens/login_screen';
 import { PageStack } from './screens/page_stack';
 import { onBackButton } from './platform/back_button';
 import { platformLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { lockPortrait } from './platform/orientation';
 import { platformSecureStore } from './platform/secure_storage';
+import { hideStartupScreen } from './platform/startup_screen';
 
 export { PageStack } from './screens/page_stack';
 
@@ -72,6 +75,9 @@ export function KorvexApp({ controller, lifecycle, pages }: KorvexAppProps) {
 
   useEffect(() => applyThemeVariables(theme), [theme]);
 
+  // The root has its first screen now: the start-up screen has done its work.
+  useEffect(() => hideStartupScreen(), []);
+
   // The foreground state is followed for the whole run, not only while the shell is
   // shown: a session that ends in the background must not leave the next one unpolled.
   useEffect(() => {
@@ -79,7 +85,19 @@ export function KorvexApp({ controller, lifecycle, pages }: KorvexAppProps) {
     return lifecycle.onChange((active) => controller.setActive(active));
   }, [controller, lifecycle]);
 
-  useEffect(() => onBackButton(() => closeCarsPanel() || stack.popTop()), [stack]);
+  // The back key closes the topmost overlay, then a pushed page; only then the app leaves.
+  useEffect(() => onBackButton(() => overlays.closeTop() || stack.popTop()), [stack]);
+
+  // Nothing the shell opened outlives the session: a sign-out (also one forced by a 401)
+  // dismisses every panel, sheet and dialog before the sign-in page is shown.
+  useEffect(() => {
+    let live = controller.session === AppSession.live;
+    return controller.subscribe(() => {
+      const wasLive = live;
+      live = controller.session === AppSession.live;
+      if (wasLive && !live) overlays.closeAll();
+    });
+  }, [controller]);
 
   const signedOut = controller.session === AppSession.signedOut;
   // Once its chunk is here the shell renders at once, without a suspended frame.
@@ -98,6 +116,7 @@ export function KorvexApp({ controller, lifecycle, pages }: KorvexAppProps) {
           {stack.render()}
           <CarsPanelHost />
           <MessageHost />
+          <TooltipHost />
         </IonApp>
       </DesignScale>
     </ThemeContext.Provider>

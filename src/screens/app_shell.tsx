@@ -10,14 +10,18 @@ import { EmptyDevicesView } from '../widgets/empty_devices';
 import { LiveVehicleRepository } from '../services/live_repository';
 import { TrackingScreen, type TrackingScreenHandle } from './tracking_screen';
 import { NAV_ITEMS, ShellState, tabTitle, TAB_MAP, TAB_VEHICLES, type NavItem, type ShellNavigator } from './shell_state';
-import { PendingPage, type PageStack } from './page_stack';
+import type { PageStack } from './page_stack';
+import { GeofencesScreen } from './geofences_screen';
+import { CustomerPlacesScreen } from './customer_places_screen';
+import { setStatusBarIcons } from '../platform/status_bar';
+import { readTextScale } from '../platform/text_scale';
 import { openRentalDesk } from './rental_desk_screen';
 
 function shellNavigator(controller: AppController, pages: PageStack): ShellNavigator {
   return {
     carsPanel: (actions) => showCarsPanel({ controller, ...actions }),
-    geofences: () => pages.push((close) => <PendingPage title="السياج" onClose={close} />),
-    places: () => pages.push((close) => <PendingPage title="أماكن الزبائن" onClose={close} />),
+    geofences: () => pages.push((close) => <GeofencesScreen controller={controller} onClose={close} />),
+    places: (focus) => pages.push((close) => <CustomerPlacesScreen controller={controller} focus={focus} pages={pages} onClose={close} />),
     rentalDesk: (request) => openRentalDesk(controller, pages, request),
     // The device-linking dialog arrives with the fleet screens.
     addDevice: async () => undefined,
@@ -51,6 +55,20 @@ export function AppShell({ controller, pages }: AppShellProps) {
   useEffect(() => () => shell.dispose(), [shell]);
   shell.rebuild();
   const theme = useAppTheme();
+  useEffect(() => void setStatusBarIcons(theme.brightness), [theme.brightness]);
+  // The phone's text size, read again whenever the app comes back (it may have changed).
+  const [textScale, setTextScale] = useState(1);
+  const active = controller.active;
+  useEffect(() => {
+    if (!active) return;
+    let current = true;
+    void readTextScale().then((scale) => {
+      if (current) setTextScale(scale);
+    });
+    return () => {
+      current = false;
+    };
+  }, [active]);
   const tab = controller.tab;
   // The shell's key to the map screen's state; absent while the screen is not built.
   const trackingRef = useCallback(
@@ -79,6 +97,7 @@ export function AppShell({ controller, pages }: AppShellProps) {
         <TrackingScreen
           controller={controller}
           ref={trackingRef}
+          textScale={textScale}
           {...shell.trackingCallbacks()}
         />
       );
