@@ -2,23 +2,18 @@
 // changing one, and the vehicle profile written before a new contract.
 import { expect, type Page } from '@playwright/test';
 import type { Backend } from '../fixtures';
-import { back, openDesk, previewNewContract, pushDesk, signInRental } from '../rental_steps';
+import { openDesk, previewNewContract, signInRental } from '../rental_steps';
 import type { FaultRoute } from './route';
 
 const RESERVED = 5;
 const FREE_VEHICLE = 3004;
 const SLOW = { timeout: 60_000 };
 
-/** A refused token signs the account out: the pushed rental page stays, showing its gone text. */
+/** A refused token signs the account out: the rental pages close with the session. */
 const signedOut = (fault: string) => fault.includes('401');
 
-/** After a sign-out, back to the map through the sign-in page; otherwise nothing to do. */
-async function comeBack(page: Page): Promise<boolean> {
-  if (!(await page.getByTestId('auth-email').isVisible())) return false;
-  while ((await page.getByTestId('pushed-page-back').count()) > 0) await back(page);
-  await signInRental(page);
-  return true;
-}
+/** Whether the page still stands where the row left it (a 401 ends the session and the matrix signs in again, leaving the map). */
+const stillOn = (page: Page, testId: string): Promise<boolean> => page.getByTestId(testId).isVisible();
 
 /** A new contract confirmed in its preview, failing at one of the requests the save sends. */
 function confirmRow(name: string, method: string, path: string, plate?: string): FaultRoute {
@@ -37,15 +32,14 @@ function confirmRow(name: string, method: string, path: string, plate?: string):
     },
     async failed(page, fault) {
       if (signedOut(fault)) {
-        await expect(page.getByTestId('preview-session-gone')).toBeVisible(SLOW);
-        await expect(page.getByTestId('auth-email')).toBeAttached();
+        await expect(page.getByTestId('auth-email')).toBeVisible(SLOW);
         return;
       }
       await expect(page.getByTestId('preview-error')).toBeVisible(SLOW);
       await expect(page.getByTestId('preview-confirm')).toBeEnabled();
     },
     async recovered(page, backend: Backend) {
-      if (await comeBack(page)) await reach(page);
+      if (!(await stillOn(page, 'preview-confirm'))) await reach(page);
       await page.getByTestId('preview-confirm').click();
       await expect(page.getByTestId('rental-form')).toHaveCount(0, SLOW);
       expect(((await backend.log('/api/contracts')) as unknown[]).length).toBeGreaterThan(0);
@@ -61,21 +55,22 @@ export const rentalFaultRoutes: FaultRoute[] = [
     account: 'rental',
     async open(page) {
       await signInRental(page);
-      await pushDesk(page);
+      // The vehicles panel reads the history as it opens; a refused token ends the
+      // session (and closes the panel) before its shortcut to the desk can be used.
+      await page.getByTestId('map-options-tool').click();
+      await page.getByTestId('cars-panel-contracts').click({ timeout: 10_000 }).catch(() => undefined);
     },
     async failed(page, fault) {
-      // The vehicles panel reads the history first, so its refusal may end the session
-      // before the desk opens.
       if (signedOut(fault)) {
-        await expect(page.getByTestId('auth-email')).toBeAttached(SLOW);
+        await expect(page.getByTestId('auth-email')).toBeVisible(SLOW);
         return;
       }
       await expect(page.getByTestId('rental-error')).toBeVisible(SLOW);
       await expect(page.getByTestId('rental-empty')).toHaveCount(0);
     },
     async recovered(page) {
-      if (await comeBack(page)) await pushDesk(page);
-      else await page.getByTestId('rental-retry').click();
+      if (await stillOn(page, 'rental-retry')) await page.getByTestId('rental-retry').click();
+      else await openDesk(page);
       await expect(page.getByTestId('rental-error')).toHaveCount(0, SLOW);
       await page.getByTestId('rental-vehicle').selectOption('');
       await expect(page.locator('[data-testid^="contract-tile-"]').first()).toBeVisible();
@@ -94,8 +89,7 @@ export const rentalFaultRoutes: FaultRoute[] = [
     },
     async failed(page, fault) {
       if (signedOut(fault)) {
-        await expect(page.getByTestId('rental-contract-gone')).toBeVisible(SLOW);
-        await expect(page.getByTestId('auth-email')).toBeAttached();
+        await expect(page.getByTestId('auth-email')).toBeVisible(SLOW);
         return;
       }
       await expect(page.getByTestId('snack-bar')).toBeVisible(SLOW);
@@ -103,7 +97,7 @@ export const rentalFaultRoutes: FaultRoute[] = [
       await expect(page.getByTestId('contract-cancel')).toBeEnabled();
     },
     async recovered(page) {
-      if (await comeBack(page)) {
+      if (!(await stillOn(page, 'contract-cancel'))) {
         await openDesk(page);
         await page.getByTestId(`contract-tile-${RESERVED}`).click();
       }

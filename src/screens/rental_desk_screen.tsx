@@ -15,7 +15,7 @@ import {
   contractActions, distanceRow, EXTEND_MAX, EXTEND_MIN, extendStep, RENTAL_TABS, rentalTabLabel, renterRows,
   RentalDeskState, statusColor, text, vehicleLabel, type CarContractStep, type RentalTab,
 } from './rental_desk_state';
-import { BarAction, GonePage, PageFrame, pickDay, pushForResult } from './rental_pages';
+import { BarAction, GonePage, PageFrame, pickDay, pushForResult, pushRentalPage } from './rental_pages';
 import { openContractPreview, type SavePdf } from './rental_preview';
 import { RentalFormScreen } from './rental_form_screen';
 import type { RentalDeskRequest } from './shell_state';
@@ -54,11 +54,11 @@ export class RentalDesk {
 
   /** `_detail`: the contract's page, until it is closed. */
   detail(id: number): Promise<void> {
-    return this.pages.push((close) => <ContractPage desk={this} id={id} onBack={close} />);
+    return pushRentalPage(this.pages, (close) => <ContractPage desk={this} id={id} onBack={close} />);
   }
 
   customer(customer: RentalCustomer): Promise<void> {
-    return this.pages.push((close) => <CustomerPage desk={this} tapped={customer} onBack={close} />);
+    return pushRentalPage(this.pages, (close) => <CustomerPage desk={this} tapped={customer} onBack={close} />);
   }
 
   /** `_edit`: the contract form; its result is already in the repository. */
@@ -119,7 +119,7 @@ export async function openRentalDesk(controller: RentalSessionSource, pages: Pag
     if (!desk.state.isClosed) desk.state.start();
   }, 0);
   try {
-    await pages.push((close) => <RentalDeskScreen desk={desk} onBack={close} />);
+    await pushRentalPage(pages, (close) => <RentalDeskScreen desk={desk} onBack={close} />);
   } finally {
     desk.dispose();
   }

@@ -4,21 +4,34 @@ import { useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import { formatDay, type CalendarDay } from '../core/time';
+import { useOverlay } from '../widgets/overlays';
 import type { PageStack } from './page_stack';
 import { renterDay } from './rental_form_state';
 import './rental.css';
 
+function SessionPage({ close, children }: { close: () => void; children: ReactNode }) {
+  useOverlay(close);
+  return children;
+}
+
+/**
+ * Pushes a rental page or dialog. It counts as an overlay of the session: the back key
+ * closes the topmost one first, and a sign-out closes them all, so none is left over the
+ * sign-in page.
+ */
+export function pushRentalPage(pages: PageStack, render: (close: () => void) => ReactNode): Promise<void> {
+  return pages.push((close) => <SessionPage close={close}>{render(close)}</SessionPage>);
+}
+
 /** Pushes a page that may close with a value; answers it (undefined when closed otherwise). */
 export function pushForResult<T>(pages: PageStack, render: (done: (value?: T) => void) => ReactNode): Promise<T | undefined> {
   let result: T | undefined;
-  return pages
-    .push((close) =>
-      render((value) => {
-        result = value;
-        close();
-      }),
-    )
-    .then(() => result);
+  return pushRentalPage(pages, (close) =>
+    render((value) => {
+      result = value;
+      close();
+    }),
+  ).then(() => result);
 }
 
 interface PageFrameProps {
