@@ -1,6 +1,7 @@
 // Every area's rows of the fault matrix, one line each.
 import type { FaultRoute } from './route';
 import { coreFaultRoutes } from './core';
+import { rentalFaultRoutes } from './rental';
 import { geofencesPlacesFaultRoutes } from './geofences_places';
 import { accountFaultRoutes } from './account';
 import { devicesFaultRoutes } from './devices';
@@ -14,4 +15,5 @@ export const FAULT_ROUTES: readonly FaultRoute[] = [
   ...eventsFaultRoutes,
   ...alertsFaultRoutes,
   ...devicesFaultRoutes,
+  ...rentalFaultRoutes,
 ];

@@ -67,12 +67,3 @@ export function PushedPageBar({ title, onClose, children }: { title: string; onC
     </div>
   );
 }
-
-/** A page whose screen a later part of the app brings: its title and nothing else. */
-export function PendingPage({ title, onClose }: { title: string; onClose: () => void }) {
-  return (
-    <div className="korvex-pushed-page" data-testid="pushed-page">
-      <PushedPageBar title={title} onClose={onClose} />
-    </div>
-  );
-}
