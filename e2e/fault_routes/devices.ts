@@ -21,6 +21,16 @@ async function signInAgain(page: Page): Promise<boolean> {
   return signInAgainIfOut(page);
 }
 
+/** Signed in again after a refused token, or back from a closed page: the details page open again. */
+async function detailsAgain(page: Page): Promise<boolean> {
+  const again = await signInAgain(page);
+  if (again || !(await page.getByTestId('device-details-screen').isVisible())) {
+    await openDetails(page);
+    return true;
+  }
+  return false;
+}
+
 async function signedOutOr(page: Page, fault: string, then: () => Promise<void>): Promise<void> {
   if (!(await signedOutBy(page, fault))) await then();
 }
@@ -80,8 +90,7 @@ export const devicesFaultRoutes: FaultRoute[] = [
     open: openDetails,
     failed: (page, fault) => signedOutOr(page, fault, () => oneOf(page, 'current-odometer-error', ODOMETER_READ)),
     async recovered(page) {
-      if (await signInAgain(page)) await openDetails(page);
-      else await page.getByTestId('current-odometer-reload').click();
+      if (!(await detailsAgain(page))) await page.getByTestId('current-odometer-reload').click();
       await expect(page.getByTestId('current-odometer-input')).toBeVisible(WAIT);
     },
   },
@@ -96,7 +105,7 @@ export const devicesFaultRoutes: FaultRoute[] = [
     },
     failed: (page, fault) => signedOutOr(page, fault, () => oneOf(page, 'current-odometer-error', ODOMETER_WRITE)),
     async recovered(page) {
-      if (await signInAgain(page)) await openDetails(page);
+      await detailsAgain(page);
       await typeNewOdometer(page);
       await expect(page.getByTestId('current-odometer')).toContainText('تم حفظ العداد', WAIT);
     },
@@ -115,7 +124,8 @@ export const devicesFaultRoutes: FaultRoute[] = [
       });
     },
     async recovered(page) {
-      if (!(await signInAgain(page))) await page.getByTestId('pushed-page-back').click();
+      await signInAgain(page);
+      if (await page.getByTestId('device-details-screen').isVisible()) await page.getByTestId('pushed-page-back').click();
       await openDetails(page);
       await expect(page.getByTestId('maintenance-input')).toBeVisible(WAIT);
     },
@@ -131,7 +141,7 @@ export const devicesFaultRoutes: FaultRoute[] = [
     },
     failed: (page, fault) => signedOutOr(page, fault, () => oneOf(page, 'maintenance-message', MAINTENANCE)),
     async recovered(page) {
-      if (await signInAgain(page)) await openDetails(page);
+      await detailsAgain(page);
       await changeInterval(page);
       await expect(page.getByTestId('maintenance-message')).toHaveText('تم الحفظ.', WAIT);
     },
@@ -148,7 +158,7 @@ export const devicesFaultRoutes: FaultRoute[] = [
     },
     failed: (page, fault) => signedOutOr(page, fault, () => oneOf(page, 'maintenance-message', MAINTENANCE)),
     async recovered(page) {
-      if (await signInAgain(page)) await openDetails(page);
+      await detailsAgain(page);
       await expect(page.getByTestId('maintenance-input')).toBeVisible(WAIT);
       await confirmService(page);
       await expect(page.getByTestId('maintenance-message')).toHaveText('سُجّلت الصيانة.', WAIT);
@@ -174,7 +184,7 @@ export const devicesFaultRoutes: FaultRoute[] = [
       await expect(page.getByTestId('save-device-profile')).toBeEnabled();
     },
     async recovered(page) {
-      if (await signInAgain(page)) {
+      if ((await signInAgain(page)) || !(await page.getByTestId('save-device-profile').isVisible())) {
         await openDetails(page);
         await page.getByTestId('edit-device-profile').click();
         await page.getByTestId('profile-plate').fill(`F-${Date.now() % 100000}`);

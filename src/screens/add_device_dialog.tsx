@@ -2,6 +2,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { LiveVehicleRepository } from '../services/live_repository';
 import { showMessage } from '../widgets/common';
+import { useOverlay } from '../widgets/overlays';
 import { AddDeviceState } from './add_device_state';
 import { PROFILE_FIELDS } from './device_profile_fields';
 import { ProfileTextField } from './device_profile_screen';
@@ -20,6 +21,12 @@ export function AddDeviceDialog({ controller, onDone, bindLeave }: AddDeviceDial
   const [state] = useState(() => new AddDeviceState(controller, onDone));
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => bindLeave?.(() => !state.busy), [bindLeave, state]);
+  // The back key cancels it unless it is saving; the end of the session closes it at once.
+  useOverlay((forced) => {
+    if (forced) return onDone(undefined);
+    if (state.busy) return false;
+    state.cancel();
+  });
   useSyncExternalStore(state.subscribe, state.getVersion);
   const enabled = !state.busy && !state.stale;
   const linked = state.linked;

@@ -15,8 +15,11 @@
 // topmost; a sign-out still closes it, as the session it belongs to is gone.
 import { useEffect, useRef } from 'react';
 
-/** Dismisses an overlay; false when it stays open (the back key is then spent on it). */
-export type Dismiss = () => boolean | void;
+/**
+ * Dismisses an overlay; false when it stays open (the back key is then spent on it).
+ * `forced`: the session has ended, and the overlay must go whatever it is doing.
+ */
+export type Dismiss = (forced: boolean) => boolean | void;
 
 interface OpenOverlay {
   readonly id: number;
@@ -44,7 +47,7 @@ export class OverlayRegistry {
   closeTop(): boolean {
     const top = this.open.at(-1);
     if (!top) return false;
-    if (top.dismiss() !== false) this.open = this.open.filter((o) => o !== top);
+    if (top.dismiss(false) !== false) this.open = this.open.filter((o) => o !== top);
     return true;
   }
 
@@ -52,7 +55,7 @@ export class OverlayRegistry {
   closeAll(): void {
     const open = this.open.reverse();
     this.open = [];
-    for (const overlay of open) overlay.dismiss();
+    for (const overlay of open) overlay.dismiss(true);
   }
 }
 
@@ -62,5 +65,5 @@ export const overlays = new OverlayRegistry();
 export function useOverlay(dismiss: Dismiss, registry: OverlayRegistry = overlays): void {
   const latest = useRef(dismiss);
   latest.current = dismiss;
-  useEffect(() => registry.register(() => latest.current()), [registry]);
+  useEffect(() => registry.register((forced) => latest.current(forced)), [registry]);
 }
