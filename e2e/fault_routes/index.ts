@@ -3,4 +3,7 @@ import type { FaultRoute } from './route';
 import { eventsFaultRoutes } from './events';
 import { alertsFaultRoutes } from './alerts';
 
-export const FAULT_ROUTES: readonly FaultRoute[] = [...eventsFaultRoutes, ...alertsFaultRoutes];
+export const FAULT_ROUTES: readonly FaultRoute[] = [
+  ...eventsFaultRoutes,
+  ...alertsFaultRoutes,
+];
