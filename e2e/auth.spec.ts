@@ -57,7 +57,7 @@ test('a demo account signs in and lands on the four-tab shell, right to left', a
     await key(page, `shell-nav-${tab}`).click();
     await expect(key(page, `shell-nav-${tab}`)).toHaveAttribute('aria-current', 'page');
     await expect(key(page, `shell-page-${tab}`)).toBeVisible();
-    await expect(key(page, `shell-page-${tab}`).getByRole('heading')).toHaveText(title);
+    await expect(key(page, `shell-page-${tab}`).getByRole('heading', { level: 1 })).toHaveText(title);
     await expect(key(page, 'shell-page-0')).toBeHidden();
   }
 });

@@ -29,10 +29,11 @@ export async function centre(locator: Locator): Promise<{ x: number; y: number }
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** The date field's value of the route day (UTC+1) `daysBack` days before today's. */
-export function routeDayValue(daysBack: number): string {
+/** The calendar day in UTC+1, `daysBack` days before today's, as a date field's value and as the panel shows it. */
+export function routeDay(daysBack: number): { value: string; label: string } {
   const d = new Date(Date.now() + 3600_000 - daysBack * 86_400_000);
-  return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;
+  const [y, m, day] = [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()];
+  return { value: `${y}-${String(m).padStart(2, '0')}-${String(day).padStart(2, '0')}`, label: `${day}/${m}/${y}` };
 }
 
 /** Opens the trips view of a vehicle from the map (its vehicle tools' history tool). */
@@ -44,6 +45,6 @@ export async function openTripsView(page: Page, vehicleId: string): Promise<void
 /** In the open trips view, shows the route day `daysBack` days before today and waits for its figures. */
 export async function showRouteDay(page: Page, daysBack: number, timeout = 10_000): Promise<void> {
   await page.locator('[data-testid="tracking-screen"][data-view="history"]').waitFor({ timeout });
-  await page.getByTestId('route-day-input').fill(routeDayValue(daysBack));
+  await page.getByTestId('route-day-input').fill(routeDay(daysBack).value);
   await page.getByTestId('route-figures').waitFor({ timeout });
 }

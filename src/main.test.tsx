@@ -1,11 +1,25 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppSession, startApp, ThemeMode, type AppController } from './core/app_controller';
 import { FakeTransport, type RecordedRequest, type FakeAnswer } from './platform/fake_http';
 import { FakeLifecycle } from './platform/lifecycle';
 import { MemoryPreferences } from './platform/preferences';
 import { MemorySecureStore } from './platform/secure_storage';
-import { KorvexApp, PageStack, themeBrightness } from './main';
+import { KorvexApp, loadShell, PageStack, themeBrightness } from './main';
+import { showCarsPanel } from './widgets/cars_panel';
+import { ConfirmDialog } from './widgets/map_overlays';
+
+// The shell comes in its own chunk; here it is loaded before the first render.
+beforeAll(() => loadShell());
+
+/** The Android back key as Ionic delivers it: the handler of the highest priority runs first. */
+function pressBack(): void {
+  const handlers: { priority: number; run: (next: () => void) => void }[] = [];
+  document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, run: (next: () => void) => void) => handlers.push({ priority, run }) } }));
+  handlers.sort((a, b) => b.priority - a.priority);
+  const next = (): void => handlers.shift()?.run(next);
+  act(next);
+}
 
 const account = { id: 101, email: 'tracking@korvex.test', name: 'K', businessActivity: 'tracking', businessActivityChosen: true };
 
@@ -47,6 +61,16 @@ afterEach(() => {
 });
 
 describe('KorvexApp', () => {
+  it('removes the start-up screen once it has rendered its first screen', async () => {
+    const startup = document.createElement('div');
+    startup.id = 'startup';
+    document.body.append(startup);
+    const { controller } = await app();
+    expect(controller.session).toBe(AppSession.signedOut);
+    expect(screen.getByTestId('auth-submit')).toBeInTheDocument();
+    expect(document.getElementById('startup')).toBeNull();
+  });
+
   it('shows the sign-in screen while signed out and the shell once signed in', async () => {
     const { controller } = await app();
     expect(screen.getByTestId('auth-title')).toHaveTextContent('Welcome Back');
@@ -93,6 +117,35 @@ describe('KorvexApp', () => {
     await act(async () => undefined);
     expect([screen.queryByTestId('a-page'), closed]).toEqual([null, true]);
     expect(pages.popTop()).toBe(false);
+  });
+
+  it('the back key closes the topmost overlay, answering no, then the pushed page', async () => {
+    const { controller, pages } = await app('saved');
+    let pageClosed = false;
+    let panelClosed = false;
+    const answers: boolean[] = [];
+    act(() => void pages.push(() => <ConfirmDialog title="t" text="x" cancelLabel="no" confirmLabel="yes" testId="a-dialog" onAnswer={(yes) => answers.push(yes)} />).then(() => (pageClosed = true)));
+    act(() => void showCarsPanel({ controller, onOpenVehicle: () => undefined, onVehicleSettings: () => undefined }).then(() => (panelClosed = true)));
+    pressBack();
+    await act(async () => undefined);
+    expect([screen.queryByTestId('cars-panel-barrier'), panelClosed, answers, pageClosed]).toEqual([null, true, [], false]);
+    pressBack();
+    expect(answers).toEqual([false]);
+    pressBack();
+    await act(async () => undefined);
+    expect([screen.queryByTestId('a-dialog'), pageClosed]).toEqual([null, true]);
+  });
+
+  it('a sign-out closes the panels and dialogs the shell opened, answering no', async () => {
+    const { controller } = await app('saved');
+    const answers: boolean[] = [];
+    let panelClosed = false;
+    act(() => void showCarsPanel({ controller, onOpenVehicle: () => undefined, onVehicleSettings: () => undefined }).then(() => (panelClosed = true)));
+    render(<ConfirmDialog title="t" text="x" cancelLabel="no" confirmLabel="yes" onAnswer={(yes) => answers.push(yes)} />);
+    expect(screen.getByTestId('cars-panel-barrier')).toBeInTheDocument();
+    await act(() => controller.logout());
+    expect(screen.getByTestId('auth-frame')).toBeInTheDocument();
+    expect([screen.queryByTestId('cars-panel-barrier'), panelClosed, answers]).toEqual([null, true, [false]]);
   });
 
   it.each([

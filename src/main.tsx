@@ -1,5 +1,5 @@
 // Start-up and the root view `KorvexApp`: the sign-in screen or the signed-in shell.
-import { StrictMode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -9,18 +9,32 @@ import '@ionic/react/css/typography.css';
 import './styles/app.css';
 import { installFonts } from './styles/fonts';
 import { appTheme, applyThemeVariables, type Brightness } from './core/theme';
-import { AppSession, ThemeMode, startApp, type AppController } from './core/app_controller';
+import { AppSession, ThemeMode, startApp, TOKEN_KEY, type AppController } from './core/app_controller';
 import { DesignScale } from './widgets/design_scale';
 import { MessageHost, ThemeContext } from './widgets/common';
-import { CarsPanelHost, closeCarsPanel } from './widgets/cars_panel';
+import { CarsPanelHost } from './widgets/cars_panel';
+import { overlays } from './widgets/overlays';
+import { TooltipHost } from './widgets/tooltip';
 import { LoginScreen } from './screens/login_screen';
-import { AppShell } from './screens/app_shell';
 import { PageStack } from './screens/page_stack';
 import { onBackButton } from './platform/back_button';
 import { platformLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { lockPortrait } from './platform/orientation';
+import { platformSecureStore } from './platform/secure_storage';
+import { hideStartupScreen } from './platform/startup_screen';
 
 export { PageStack } from './screens/page_stack';
+
+// The shell (the map and Leaflet, trips and replay, the fleet screens) is not part of the
+// sign-in page's first load: it comes in its own chunk, fetched as soon as it may be needed.
+type ShellModule = typeof import('./screens/app_shell');
+let loadedShell: ShellModule['AppShell'] | undefined;
+export const loadShell = (): Promise<ShellModule> =>
+  import('./screens/app_shell').then((m) => {
+    loadedShell = m.AppShell;
+    return m;
+  });
+const LazyShell = lazy(() => loadShell().then((m) => ({ default: m.AppShell })));
 
 // ---------------------------------------------------------------- theme
 
@@ -61,6 +75,9 @@ export function KorvexApp({ controller, lifecycle, pages }: KorvexAppProps) {
 
   useEffect(() => applyThemeVariables(theme), [theme]);
 
+  // The root has its first screen now: the start-up screen has done its work.
+  useEffect(() => hideStartupScreen(), []);
+
   // The foreground state is followed for the whole run, not only while the shell is
   // shown: a session that ends in the background must not leave the next one unpolled.
   useEffect(() => {
@@ -68,17 +85,38 @@ export function KorvexApp({ controller, lifecycle, pages }: KorvexAppProps) {
     return lifecycle.onChange((active) => controller.setActive(active));
   }, [controller, lifecycle]);
 
-  useEffect(() => onBackButton(() => closeCarsPanel() || stack.popTop()), [stack]);
+  // The back key closes the topmost overlay, then a pushed page; only then the app leaves.
+  useEffect(() => onBackButton(() => overlays.closeTop() || stack.popTop()), [stack]);
+
+  // Nothing the shell opened outlives the session: a sign-out (also one forced by a 401)
+  // dismisses every panel, sheet and dialog before the sign-in page is shown.
+  useEffect(() => {
+    let live = controller.session === AppSession.live;
+    return controller.subscribe(() => {
+      const wasLive = live;
+      live = controller.session === AppSession.live;
+      if (wasLive && !live) overlays.closeAll();
+    });
+  }, [controller]);
 
   const signedOut = controller.session === AppSession.signedOut;
+  // Once its chunk is here the shell renders at once, without a suspended frame.
+  const AppShell = loadedShell ?? LazyShell;
   return (
     <ThemeContext.Provider value={theme}>
       <DesignScale>
         <IonApp>
-          {signedOut ? <LoginScreen controller={controller} /> : <AppShell controller={controller} pages={stack} />}
+          {signedOut ? (
+            <LoginScreen controller={controller} />
+          ) : (
+            <Suspense fallback={null}>
+              <AppShell controller={controller} pages={stack} />
+            </Suspense>
+          )}
           {stack.render()}
           <CarsPanelHost />
           <MessageHost />
+          <TooltipHost />
         </IonApp>
       </DesignScale>
     </ThemeContext.Provider>
@@ -92,12 +130,23 @@ async function start(root: HTMLElement): Promise<void> {
   installFonts();
   applyThemeVariables(appTheme('light'));
   await lockPortrait();
-  const controller = await startApp();
+  const secureStore = platformSecureStore();
+  // A saved session opens on the shell: its chunk loads while the session is restored.
+  void secureStore.get(TOKEN_KEY).then((token) => (token ? loadShell() : undefined), () => undefined);
+  const controller = await startApp({ secureStore });
   createRoot(root).render(
     <StrictMode>
       <KorvexApp controller={controller} lifecycle={platformLifecycle()} />
     </StrictMode>,
   );
+  // Signed out, the shell is fetched once the sign-in page is idle, so that signing in does
+  // not wait for it.
+  whenIdle(() => void loadShell().catch(() => undefined));
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 1500);
 }
 
 const rootElement = typeof document !== 'undefined' ? document.getElementById('root') : null;

@@ -7,6 +7,7 @@ import { placesRoutes } from './routes/places';
 import { actionRoutes } from './routes/actions';
 import { contractRoutes } from './routes/contracts';
 import { trackingRoutes } from './routes/tracking';
+import { commandRoutes } from './routes/commands';
 import { alertRoutes } from './routes/alerts';
 
-export const areas: ReadonlyArray<(router: Router) => void> = [authRoutes, deviceListRoutes, pushRoutes, placesRoutes, actionRoutes, contractRoutes, trackingRoutes, alertRoutes];
+export const areas: ReadonlyArray<(router: Router) => void> = [authRoutes, deviceListRoutes, pushRoutes, placesRoutes, actionRoutes, contractRoutes, trackingRoutes, commandRoutes, alertRoutes];

@@ -1,4 +1,4 @@
-import { themeFromSourceColor, type Scheme } from '@material/material-color-utilities';
+import { SEED_SCHEMES } from './seed_scheme';
 
 export type Brightness = 'light' | 'dark';
 
@@ -43,16 +43,9 @@ export interface AppTheme {
   readonly accent: number;
 }
 
-function schemeRoles(scheme: Scheme): Record<string, number> {
-  const json = scheme.toJSON() as Record<string, number>;
-  return { ...json };
-}
-
-const seedTheme = themeFromSourceColor(SEED_COLOR);
-
 export function appTheme(brightness: Brightness): AppTheme {
   const dark = brightness === 'dark';
-  const scheme = schemeRoles(dark ? seedTheme.schemes.dark : seedTheme.schemes.light);
+  const scheme: Record<string, number> = { ...(dark ? SEED_SCHEMES.dark : SEED_SCHEMES.light) };
   return {
     brightness,
     scheme,

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { formatError } from '../test_support';
 import {
+  RENTAL_COPY_DEPTH,
+  RENTAL_COPY_ERROR,
   RentalContract,
+  rentalCopy,
   rentalCustomers,
   rentalDate,
   rentalNormalize,
@@ -119,6 +123,35 @@ describe('RentalContract.fromJson', () => {
   });
 });
 
+describe('rentalCopy', () => {
+  const nested = (depth: number): unknown => (depth === 0 ? 1 : { a: nested(depth - 1) });
+
+  it('copies JSON data deeply, keeping every key', () => {
+    const source = { a: [1, 'x', null, true, { b: 2.5 }], ['__proto__']: { c: 1 }, skipped: undefined };
+    const copy = rentalCopy(source);
+    expect(copy).toEqual({ a: [1, 'x', null, true, { b: 2.5 }], ['__proto__']: { c: 1 } });
+    expect(Object.hasOwn(copy, '__proto__')).toBe(true);
+    expect(copy.a).not.toBe(source.a);
+    expect(rentalCopy({ deep: nested(RENTAL_COPY_DEPTH - 1) })).toEqual({ deep: nested(RENTAL_COPY_DEPTH - 1) });
+  });
+
+  const cycle: Record<string, unknown> = {};
+  cycle.self = cycle;
+  it.each([
+    ['NaN', { n: NaN }],
+    ['Infinity', { n: [Infinity] }],
+    ['a date', { d: new Date(0) }],
+    ['a function', { f: () => 1 }],
+    ['an undefined list item', { l: [undefined] }],
+    ['a big integer', { b: 1n }],
+    ['a map object', { m: new Map() }],
+    ['a cycle', cycle],
+    ['nesting past the cap', { deep: nested(RENTAL_COPY_DEPTH) }],
+  ])('refuses %s with its format error', (_, value) => {
+    expect(formatError(() => rentalCopy(value))).toBe(RENTAL_COPY_ERROR);
+  });
+});
+
 describe('RentalVehicle', () => {
   it.each([
     [{ id: 7, name: 'Clio', plate: '123-16' }, 'Clio', 'Clio · 123-16'],
@@ -131,6 +164,34 @@ describe('RentalVehicle', () => {
 
   it.each([[{ id: '7' }], [{ id: 0 }], [{}], [null]])('refuses %j', (row) => {
     expect(() => RentalVehicle.fromJson(row)).toThrow('Invalid rental vehicle');
+  });
+});
+
+/** A value nested `depth` levels deep, as JSON.parse builds it from a hostile answer. */
+function nested(depth: number, leaf: unknown = 1): unknown {
+  let text = JSON.stringify(leaf);
+  for (let i = 0; i < depth; i++) text = i % 2 === 0 ? `[${text}]` : `{"a":${text}}`;
+  return JSON.parse(text);
+}
+
+describe('copies of hostile records', () => {
+  it.each([
+    ['a contract nested 5000 levels deep', () => RentalContract.fromJson({ ...base, document: nested(5000) }), 'Invalid contract response'],
+    ['a vehicle row nested 5000 levels deep', () => RentalVehicle.fromJson({ id: 7, extra: nested(5000) }), 'Invalid rental vehicle'],
+    ['a contract holding NaN', () => RentalContract.fromJson({ ...base, allowedKm: Number.NaN }), 'Invalid contract response'],
+    ['a vehicle row holding a date', () => RentalVehicle.fromJson({ id: 7, seen: new Date(0) }), 'Invalid rental vehicle'],
+  ])('refuses %s with the record\'s own format error', (_name, read, message) => {
+    expect(read).toThrow(expect.objectContaining({ name: 'FormatError', message }));
+  });
+
+  it('keeps records nested a few dozen levels and a "__proto__" key as plain data', () => {
+    const deep = nested(40, 'x');
+    const row = JSON.parse('{"id":7,"__proto__":{"polluted":true}}') as Record<string, unknown>;
+    const contract = RentalContract.fromJson({ ...base, document: deep });
+    const vehicle = RentalVehicle.fromJson(row);
+    expect(contract.data.document).toEqual(deep);
+    expect(contract.data.document).not.toBe(deep);
+    expect([Object.getPrototypeOf(vehicle.data), Object.keys(vehicle.data)]).toEqual([Object.prototype, ['id', '__proto__']]);
   });
 });
 

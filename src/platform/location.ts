@@ -1,7 +1,7 @@
 // The phone's location service: whether it is on, the app's permission, the current
 // and the last known position, and the app's page of the system settings.
-import { AppLauncher } from '@capacitor/app-launcher';
 import { Geolocation } from '@capacitor/geolocation';
+import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 import { isNativePlatform } from './platform';
 
 export interface GeoPosition {
@@ -86,58 +86,69 @@ function servicesOff(error: unknown): boolean {
   return /location services|not enabled|disabled|GLOC-0007/i.test(text);
 }
 
-const capacitorLocation: LocationPlatform = {
-  // The plugin refuses the permission check while the location services are off.
-  async servicesEnabled() {
-    try {
-      await Geolocation.checkPermissions();
-      return true;
-    } catch (error) {
-      if (servicesOff(error)) return false;
-      throw error;
-    }
-  },
-  async checkPermission() {
-    const { location } = await Geolocation.checkPermissions();
-    return capacitorPermission(location);
-  },
-  async requestPermission() {
-    const { location } = await Geolocation.requestPermissions({ permissions: ['location'] });
-    // After a request, "prompt" means the platform gave no answer.
-    return location === 'prompt' ? 'unknown' : capacitorPermission(location);
-  },
-  async currentPosition(options) {
-    const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: options.highAccuracy, timeout: options.timeoutMs, maximumAge: 0 });
-    return remember(p.coords);
-  },
-  async lastKnownPosition() {
-    if (remembered) return remembered;
-    try {
-      const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 3000, maximumAge: 24 * 3600 * 1000 });
+/** What the app uses of the geolocation plugin; tests hand in a fake. */
+export interface GeolocationPluginLike {
+  checkPermissions(): Promise<{ location: string; coarseLocation?: string }>;
+  requestPermissions(options: { permissions: ('location' | 'coarseLocation')[] }): Promise<{ location: string; coarseLocation?: string }>;
+  getCurrentPosition(options: { enableHighAccuracy: boolean; timeout: number; maximumAge: number }): Promise<{ coords: GeoPosition }>;
+}
+
+/** What the app uses of the native settings plugin; tests hand in a fake. */
+export interface SettingsPluginLike {
+  openAndroid(options: { option: AndroidSettings }): Promise<{ status: boolean }>;
+}
+
+export function capacitorLocation(geolocation: GeolocationPluginLike = Geolocation, settings: SettingsPluginLike = NativeSettings): LocationPlatform {
+  return {
+    // The plugin refuses the permission check while the location services are off.
+    async servicesEnabled() {
+      try {
+        await geolocation.checkPermissions();
+        return true;
+      } catch (error) {
+        if (servicesOff(error)) return false;
+        throw error;
+      }
+    },
+    async checkPermission() {
+      return capacitorPermission(await geolocation.checkPermissions());
+    },
+    async requestPermission() {
+      const answer = await geolocation.requestPermissions({ permissions: ['location', 'coarseLocation'] });
+      // After a request, "prompt" means the platform gave no answer.
+      const granted = capacitorPermission(answer);
+      return granted === 'denied' && [answer.location, answer.coarseLocation].includes('prompt') ? 'unknown' : granted;
+    },
+    async currentPosition(options) {
+      const p = await geolocation.getCurrentPosition({ enableHighAccuracy: options.highAccuracy, timeout: options.timeoutMs, maximumAge: 0 });
       return remember(p.coords);
-    } catch {
-      return undefined;
-    }
-  },
-  async openAppSettings() {
-    await AppLauncher.openUrl({ url: 'package:app.korvex.tracking' });
-  },
-};
+    },
+    async lastKnownPosition() {
+      if (remembered) return remembered;
+      try {
+        const p = await geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 3000, maximumAge: 24 * 3600 * 1000 });
+        return remember(p.coords);
+      } catch {
+        return undefined;
+      }
+    },
+    // The app's own page of the system settings, where the permission can be granted.
+    async openAppSettings() {
+      const { status } = await settings.openAndroid({ option: AndroidSettings.ApplicationDetails });
+      if (!status) throw new Error('The app settings could not be opened');
+    },
+  };
+}
 
 // Android: "prompt" (never asked) and "prompt-with-rationale" (refused once) may still be
-// asked; "denied" is a refusal for good.
-function capacitorPermission(state: string): LocationPermission {
-  switch (state) {
-    case 'granted':
-      return 'granted';
-    case 'prompt':
-    case 'prompt-with-rationale':
-      return 'denied';
-    case 'denied':
-      return 'deniedForever';
-    default:
-      return 'unknown';
-  }
+// asked; "denied" is a refusal for good. Approximate location alone is a grant: the
+// phone's position is then coarse, but it is the user's choice.
+function capacitorPermission(states: { location: string; coarseLocation?: string }): LocationPermission {
+  const all = [states.location, states.coarseLocation].filter((s): s is string => s !== undefined);
+  if (all.includes('granted')) return 'granted';
+  if (all.some((s) => s === 'prompt' || s === 'prompt-with-rationale')) return 'denied';
+  if (all.includes('denied')) return 'deniedForever';
+  return 'unknown';
 }
 
 function browserPosition(options: PositionOptions): Promise<GeolocationPosition> {
@@ -183,5 +194,5 @@ const browserLocation: LocationPlatform = {
 };
 
 export function platformLocation(): LocationPlatform {
-  return isNativePlatform() ? capacitorLocation : browserLocation;
+  return isNativePlatform() ? capacitorLocation() : browserLocation;
 }

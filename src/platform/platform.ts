@@ -4,3 +4,19 @@ import { Capacitor } from '@capacitor/core';
 export function isNativePlatform(): boolean {
   return Capacitor.isNativePlatform();
 }
+
+/** A call into the platform that failed on its way (bridge, plugin host). */
+export class PlatformCallError extends Error {
+  constructor(message = 'Platform call failed') {
+    super(message);
+    this.name = 'PlatformCallError';
+  }
+}
+
+/** A platform call this installation has no implementation of. */
+export class PlatformNotImplementedError extends Error {
+  constructor(message = 'Not implemented on this installation') {
+    super(message);
+    this.name = 'PlatformNotImplementedError';
+  }
+}

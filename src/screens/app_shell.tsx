@@ -9,15 +9,20 @@ import { showCarsPanel } from '../widgets/cars_panel';
 import { EmptyDevicesView } from '../widgets/empty_devices';
 import { LiveVehicleRepository } from '../services/live_repository';
 import { TrackingScreen, type TrackingScreenHandle } from './tracking_screen';
-import { NAV_ITEMS, ShellState, tabTitle, TAB_EVENTS, TAB_MAP, TAB_VEHICLES, type NavItem, type ShellNavigator } from './shell_state';
+import { NAV_ITEMS, ShellState, tabTitle, TAB_EVENTS, TAB_MAP, TAB_SETTINGS, TAB_VEHICLES, type NavItem, type ShellNavigator } from './shell_state';
 import { PendingPage, type PageStack } from './page_stack';
 import { EventsScreen } from './events_screen';
+import { GeofencesScreen } from './geofences_screen';
+import { CustomerPlacesScreen } from './customer_places_screen';
+import { SettingsScreen } from './settings_screen';
+import { setStatusBarIcons } from '../platform/status_bar';
+import { readTextScale } from '../platform/text_scale';
 
 function shellNavigator(controller: AppController, pages: PageStack): ShellNavigator {
   return {
     carsPanel: (actions) => showCarsPanel({ controller, ...actions }),
-    geofences: () => pages.push((close) => <PendingPage title="السياج" onClose={close} />),
-    places: () => pages.push((close) => <PendingPage title="أماكن الزبائن" onClose={close} />),
+    geofences: () => pages.push((close) => <GeofencesScreen controller={controller} onClose={close} />),
+    places: (focus) => pages.push((close) => <CustomerPlacesScreen controller={controller} focus={focus} pages={pages} onClose={close} />),
     rentalDesk: () => pages.push((close) => <PendingPage title="الكراء" onClose={close} />),
     // The device-linking dialog arrives with the fleet screens.
     addDevice: async () => undefined,
@@ -51,6 +56,20 @@ export function AppShell({ controller, pages }: AppShellProps) {
   useEffect(() => () => shell.dispose(), [shell]);
   shell.rebuild();
   const theme = useAppTheme();
+  useEffect(() => void setStatusBarIcons(theme.brightness), [theme.brightness]);
+  // The phone's text size, read again whenever the app comes back (it may have changed).
+  const [textScale, setTextScale] = useState(1);
+  const active = controller.active;
+  useEffect(() => {
+    if (!active) return;
+    let current = true;
+    void readTextScale().then((scale) => {
+      if (current) setTextScale(scale);
+    });
+    return () => {
+      current = false;
+    };
+  }, [active]);
   const tab = controller.tab;
   // The shell's key to the map screen's state; absent while the screen is not built.
   const trackingRef = useCallback(
@@ -79,6 +98,7 @@ export function AppShell({ controller, pages }: AppShellProps) {
         <TrackingScreen
           controller={controller}
           ref={trackingRef}
+          textScale={textScale}
           {...shell.trackingCallbacks()}
         />
       );
@@ -86,6 +106,7 @@ export function AppShell({ controller, pages }: AppShellProps) {
     if (index === TAB_EVENTS) {
       return <EventsScreen controller={controller} active={tab === TAB_EVENTS} onGeofences={() => void shell.geofences()} />;
     }
+    if (index === TAB_SETTINGS) return <SettingsScreen controller={controller} />;
     return <EmptyTab tab={index} />;
   };
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../services/api_client';
 import { FakeTransport, type RecordedRequest } from '../platform/fake_http';
 import { LoginScreen } from './login_screen';
-import type { LoginController } from './login_state';
+import { unavailableSocialAuth, type LoginController } from './login_state';
 
 const byKey = (key: string) => screen.getByTestId(key);
 const input = (key: string) => byKey(key) as HTMLInputElement;
@@ -15,7 +15,7 @@ function controller(notice?: string, login: LoginController['login'] = async () 
 
 function show(ctrl = controller(), handler: (r: RecordedRequest) => { json?: unknown; status?: number } = () => ({ json: { success: true } })) {
   const transport = new FakeTransport(handler);
-  render(<LoginScreen controller={ctrl} makeApi={() => new ApiClient({ client: transport, base: 'https://api.test' })} />);
+  render(<LoginScreen controller={ctrl} social={unavailableSocialAuth} makeApi={() => new ApiClient({ client: transport, base: 'https://api.test' })} />);
   return transport;
 }
 

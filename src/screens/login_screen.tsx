@@ -6,6 +6,10 @@ import { arrowBack, checkmarkCircle, checkmarkCircleOutline, keypadOutline, lock
 import { AUTH_EN } from './auth_copy';
 import { AuthFlowFrame } from './auth_flow_frame';
 import { AuthLogo, AuthPrimaryButton, AuthTextField, GoogleMark, OrDivider, Spinner, type AuthTextFieldProps } from './auth_frame';
+import { FirebaseSocialAuthService } from '../services/social_auth_service';
+import { platformSocialPorts } from '../platform/social_ports';
+import { SocialDialogsView } from './social_login_dialogs';
+import { SocialDialogHost } from './social_login_dialogs_state';
 import { AUTH_STEPS, LoginState, TEXT_LIMIT, CODE_LENGTH, type AuthField, type LoginDependencies } from './login_state';
 
 const copy = AUTH_EN;
@@ -19,13 +23,30 @@ function blurActive(): void {
 }
 
 export function LoginScreen(props: LoginScreenProps) {
-  const [state] = useState(() => new LoginState({ ...props, blur: blurActive }));
+  const [dialogs] = useState(() => new SocialDialogHost());
+  const [state] = useState(
+    () =>
+      new LoginState({
+        ...props,
+        social: props.social ?? new FirebaseSocialAuthService(platformSocialPorts()),
+        dialogs: props.dialogs ?? dialogs,
+        blur: blurActive,
+      }),
+  );
   useEffect(() => {
     state.mount();
-    return () => state.dispose();
-  }, [state]);
+    return () => {
+      state.dispose();
+      dialogs.dispose();
+    };
+  }, [state, dialogs]);
   useSyncExternalStore(state.subscribe, state.getVersion);
-  return state.mode === 'login' ? <WelcomePage state={state} /> : <AccountPage state={state} />;
+  return (
+    <>
+      {state.mode === 'login' ? <WelcomePage state={state} /> : <AccountPage state={state} />}
+      <SocialDialogsView host={dialogs} />
+    </>
+  );
 }
 
 interface PageProps {

@@ -2,6 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException, FormatError } from '../services/api_client';
 import { FakeTransport, type FakeAnswer, type RecordedRequest } from '../platform/fake_http';
 import { ManualClock } from '../platform/clock';
+import { GoogleSignInError, type GoogleSignInPort } from '../platform/google_sign_in';
+import type { IdentityPort } from '../platform/identity';
+import { FirebaseSocialAuthService, GoogleInitSlot } from '../services/social_auth_service';
 import { AUTH_EN, AUTH_TEXTS, authCopy, type AuthCopyKey } from './auth_copy';
 import {
   cooldownSeconds,
@@ -382,5 +385,75 @@ describe('Google sign-in', () => {
       ['pw', 'a@b.co', 'v'],
     ]);
     expect([state.error, state.busy]).toEqual([undefined, false]);
+  });
+});
+
+describe('Google sign-in through the service', () => {
+  function withGoogle(options: { googleCode?: string; cancelLink?: boolean } = {}) {
+    const controller = new FakeController();
+    const calls: string[] = [];
+    const google: GoogleSignInPort = {
+      initialize: async () => undefined,
+      authenticate: async () => {
+        if (options.googleCode) throw new GoogleSignInError(options.googleCode);
+        return { idToken: 'google-own-token' };
+      },
+      signOut: async () => void calls.push('google.signOut'),
+    };
+    let app = false;
+    const identity: IdentityPort = {
+      hasApps: async () => app,
+      initializeDefaultApp: async () => void (app = true),
+      defaultProjectId: async () => 'p',
+      auth: async () => ({
+        signInWithGoogleIdToken: async () => ({ email: 'g@mail.test', getIdToken: async () => 'identity-token' }),
+        signOut: async () => void calls.push('identity.signOut'),
+      }),
+    };
+    const social = new FirebaseSocialAuthService({ google, identity, options: { apiKey: 'k', appId: 'a', senderId: 's', projectId: 'p' }, slot: new GoogleInitSlot() });
+    const dialogs: SocialDialogs = { linkPassword: async () => (options.cancelLink ? undefined : 'pw'), email: async () => undefined };
+    const state = new LoginState({ controller, social, dialogs, makeApi: () => new ApiClient({ client: new FakeTransport() }) });
+    state.mount();
+    return { state, controller, calls };
+  }
+
+  it('a closed account chooser leaves the page as it was, with both sign-outs attempted', async () => {
+    const { state, controller, calls } = withGoogle({ googleCode: 'canceled' });
+    await state.socialSignIn();
+    expect([state.error, state.busy, state.socialProvider, controller.socials]).toEqual([undefined, false, undefined, []]);
+    expect(calls).toEqual(['identity.signOut', 'google.signOut']);
+  });
+
+  it('sends the identity token, never Google’s; a cancelled link dialog ends without a line', async () => {
+    const { state, controller } = withGoogle({ cancelLink: true });
+    controller.socialAnswers = [() => Promise.reject(new ApiException(409, 'x', 0, 'SOCIAL_LINK_REQUIRED'))];
+    await state.socialSignIn();
+    expect(controller.socials.map((o) => o.idToken)).toEqual(['identity-token']);
+    expect([state.error, state.busy]).toEqual([undefined, false]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['SOCIAL_NOT_CONFIGURED', new ApiException(503, 'x', 0, 'SOCIAL_NOT_CONFIGURED'), 'Google sign-in is unavailable. Sign in with email.'],
+    ['status 404', new ApiException(404, 'x'), 'Social sign-in is unavailable. Sign in with email.'],
+    ['status 401', new ApiException(401, 'x'), 'The sign-in confirmation expired. Try again.'],
+    ['status 0', new ApiException(0, 'x'), 'Unable to connect to the service.'],
+    ['a failure that is no refusal', new TypeError('odd'), 'Google sign-in could not be completed. Try again.'],
+  ])('%s ends the run with its line', async (_name, failure, text) => {
+    const { state, controller } = withGoogle();
+    controller.socialAnswers = [() => Promise.reject(failure)];
+    await state.socialSignIn();
+    expect([state.error, state.busy]).toEqual([text, false]);
+  });
+
+  it('shows nothing for a failure that arrives once the screen is gone', async () => {
+    const { state, controller } = withGoogle();
+    let fail!: () => void;
+    controller.socialAnswers = [() => new Promise<void>((_, reject) => (fail = () => reject(new ApiException(500, 'x'))))];
+    const run = state.socialSignIn();
+    await vi.waitFor(() => expect(controller.socials).toHaveLength(1));
+    state.dispose();
+    fail();
+    await run;
+    expect([state.error, state.busy]).toEqual([undefined, true]);
   });
 });

@@ -14,6 +14,15 @@ import { MICROS_PER_SECOND, type Instant } from '../core/time';
 import { systemClock, systemTimers, type Clock, type TimerId, type Timers } from '../platform/clock';
 import { AUTH_EN, resendLabel, type AuthCopyKey } from './auth_copy';
 import { ChangeNotifier } from '../core/notifier';
+import {
+  SOCIAL_UNAVAILABLE_HERE,
+  SocialAuthFailure,
+  socialProviderLabels,
+  type SocialAuthenticator,
+  type SocialProvider,
+} from '../services/social_auth_service';
+
+export { SOCIAL_UNAVAILABLE_HERE, SocialAuthFailure, type SocialAuthenticator, type SocialIdentity, type SocialProvider } from '../services/social_auth_service';
 
 export type AuthMode = 'login' | 'register' | 'forgot';
 export type AuthStep = 'info' | 'code' | 'password';
@@ -56,28 +65,6 @@ export interface AuthApi {
   close(): void;
 }
 
-export type SocialProvider = 'google';
-
-export interface SocialIdentity {
-  readonly provider: SocialProvider;
-  /** The identity service's own token, never the provider's. */
-  readonly idToken: string;
-  readonly email?: string;
-}
-
-/** A social sign-in failure whose message is the sentence the page shows. */
-export class SocialAuthFailure extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SocialAuthFailure';
-  }
-}
-
-export interface SocialAuthenticator {
-  /** The identity, or undefined when the user cancelled. */
-  authenticate(): Promise<SocialIdentity | undefined>;
-}
-
 export interface SocialEmailAnswer {
   readonly email: string;
   readonly verificationToken?: string;
@@ -88,8 +75,6 @@ export interface SocialDialogs {
   linkPassword(options: { errorText?: string; providerLabel: string }): Promise<string | undefined>;
   email(options: { api: AuthApi; initialEmail?: string; addressOnly: boolean }): Promise<SocialEmailAnswer | undefined>;
 }
-
-export const SOCIAL_UNAVAILABLE_HERE = 'Google sign-in is unavailable on this installation. Sign in with email.';
 
 /** Stands in where this installation has no Google sign-in: every attempt says so. */
 export const unavailableSocialAuth: SocialAuthenticator = {
@@ -545,7 +530,7 @@ export class LoginState extends ChangeNotifier {
             const code = failure instanceof ApiException ? failure.code : undefined;
             if (code === 'SOCIAL_LINK_REQUIRED' || code === 'SOCIAL_LINK_FAILED') {
               const errorText = code === 'SOCIAL_LINK_FAILED' ? 'The password is incorrect. Try again.' : undefined;
-              const answer = await this.dialogs.linkPassword({ errorText, providerLabel: 'Google' });
+              const answer = await this.dialogs.linkPassword({ errorText, providerLabel: socialProviderLabels[identity.provider] });
               if (answer === undefined) break;
               existingPassword = answer;
             } else if (code === 'SOCIAL_EMAIL_REQUIRED') {

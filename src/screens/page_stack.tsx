@@ -17,6 +17,7 @@ interface PushedPage {
 export class PageStack extends ChangeNotifier {
   private pages: readonly PushedPage[] = [];
   private nextId = 1;
+  /** Dialogs on a page that take the back action first, latest first. */
 
   get depth(): number {
     return this.pages.length;
@@ -51,17 +52,24 @@ export class PageStack extends ChangeNotifier {
   }
 }
 
-/** A page whose screen a later part of the app brings: its title and nothing else. */
-export function PendingPage({ title, onClose }: { title: string; onClose: () => void }) {
+/** The top bar of a pushed page: the back button, the title and the page's own actions. */
+export function PushedPageBar({ title, onClose, children }: { title: string; onClose: () => void; children?: ReactNode }) {
   return (
-    <div className="korvex-pushed-page" data-testid="pushed-page">
-      <div className="korvex-pushed-bar">
-        <button type="button" className="korvex-pushed-back" data-testid="pushed-page-back" title="رجوع" aria-label="رجوع" onClick={onClose}>
-          <IonIcon icon={arrowForward} aria-hidden="true" />
-        </button>
-        <h1>{title}</h1>
-      </div>
+    <div className="korvex-pushed-bar">
+      <button type="button" className="korvex-pushed-back" data-testid="pushed-page-back" title="رجوع" aria-label="رجوع" onClick={onClose}>
+        <IonIcon icon={arrowForward} aria-hidden="true" />
+      </button>
+      <h1>{title}</h1>
+      {children && <div className="korvex-pushed-actions">{children}</div>}
     </div>
   );
 }
 
+/** A page whose screen a later part of the app brings: its title and nothing else. */
+export function PendingPage({ title, onClose }: { title: string; onClose: () => void }) {
+  return (
+    <div className="korvex-pushed-page" data-testid="pushed-page">
+      <PushedPageBar title={title} onClose={onClose} />
+    </div>
+  );
+}

@@ -29,7 +29,7 @@ import { mapTiles } from '../core/map_tiles';
 import { cssColor } from '../core/theme';
 import { bubbleHeightFor, connectionLabel, pinScale } from '../core/vehicle_appearance';
 import type { CustomerPlace } from '../models/customer_place';
-import { PlaceKind } from '../models/customer_place';
+import { placeLook } from '../widgets/place_kind_look';
 import type { VehicleState } from '../models/vehicle';
 import type { Clock } from '../platform/clock';
 import { MapsDirections } from '../services/maps_directions';
@@ -44,6 +44,7 @@ import { carPinLook, paintCarPin, paintPinTag, pinLookKey, pinTagLook, tagLookKe
 import { TrackingBubble } from '../widgets/tracking_bubble';
 import { TrackingSummaryCard } from '../widgets/tracking_summary_card';
 import { RoundTool, TrackingTools } from '../widgets/tracking_tools';
+import { tooltipHandlers } from '../widgets/tooltip';
 import { DayChip, TripChooserSheet, TripHistoryPanel, routeMarkers } from '../widgets/trip_views';
 import { withOpacity } from '../widgets/tracking_style';
 import type { TrackingCallbacks } from './shell_state';
@@ -71,13 +72,6 @@ export interface TrackingScreenProps extends TrackingCallbacks {
   readonly deps?: Partial<TrackingScreenDeps>;
 }
 
-const PLACE_LOOK: Readonly<Record<PlaceKind, { color: number; glyph: string }>> = {
-  [PlaceKind.pharmacy]: { color: 0xffa75464, glyph: 'M10 4h4v6h6v4h-6v6h-4v-6H4v-4h6z' },
-  [PlaceKind.shop]: { color: 0xffa86b2b, glyph: 'M4 4h16l1.5 5a3 3 0 0 1-5.5 1.6A3 3 0 0 1 12 12a3 3 0 0 1-4-1.4A3 3 0 0 1 2.5 9zM5 13.5h14V20H5z' },
-  [PlaceKind.warehouse]: { color: 0xff557789, glyph: 'M2 9l10-5 10 5v11h-3v-9H5v9H2zM7 13h10v2H7zm0 3h10v2H7z' },
-  [PlaceKind.office]: { color: 0xff6663a0, glyph: 'M5 3h10v6h4v12H5zM8 6v2h2V6zm0 4v2h2v-2zm0 4v2h2v-2zm4-8v2h2V6zm0 4v2h2v-2zm0 4v2h2v-2zm5 0v2h1v-2z' },
-  [PlaceKind.other]: { color: 0xff526b7a, glyph: 'M12 2a7 7 0 0 1 7 7c0 5-7 13-7 13S5 14 5 9a7 7 0 0 1 7-7zm0 4.5A2.5 2.5 0 1 0 12 11.5 2.5 2.5 0 0 0 12 6.5z' },
-};
 
 function useElementHeight(ref: RefObject<HTMLElement | null>): number {
   const [height, setHeight] = useState(800);
@@ -115,7 +109,7 @@ function MapTool(props: { icon: string; label: string; onTap?: () => void; fille
       className="korvex-map-tool"
       data-testid={props.testId}
       aria-label={props.label}
-      title={props.tooltip ? props.label : undefined}
+      {...tooltipHandlers(props.tooltip ? props.label : undefined)}
       onClick={props.onTap}
     >
       <span
@@ -141,7 +135,7 @@ function DirectionsTool({ onTap }: { onTap: (() => void) | undefined }) {
       className="korvex-directions-tool"
       data-testid="map-directions"
       aria-label="الاتجاهات إلى السيارة"
-      title="الاتجاهات إلى السيارة"
+      {...tooltipHandlers('الاتجاهات إلى السيارة')}
       disabled={!enabled}
       onClick={onTap}
       style={{ background: cssColor(enabled ? 0xff005b80 : withOpacity(colors.muted, 0.4)) }}
@@ -169,7 +163,7 @@ function MeDot() {
 }
 
 function PlacePin({ place }: { place: CustomerPlace }) {
-  const look = PLACE_LOOK[place.input.kind] ?? PLACE_LOOK[PlaceKind.other];
+  const look = placeLook(place.input.kind);
   const color = cssColor(look.color);
   return (
     <div className="korvex-place" title={place.input.name} role="button" aria-label={place.input.name}>

@@ -645,7 +645,7 @@ export class TrackingScreenState {
       const failure = result.failure ?? 'unavailable';
       const text = PHONE_FAILURE_TEXTS[failure];
       if (failure === 'deniedForever') {
-        this.deps.snack({ text, persistent: true, action: { label: 'الإعدادات', onPress: () => void this.deps.openPhoneSettings() } });
+        this.deps.snack({ text, persistent: true, action: { label: 'الإعدادات', onPress: () => void this.deps.openPhoneSettings().catch(() => undefined) } });
       } else {
         this.deps.snack({ text });
       }

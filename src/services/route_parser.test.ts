@@ -161,6 +161,18 @@ describe('reading the answer', () => {
     expect(trip.startedAt).toBe(Date.UTC(2024, 5, 1, 7) * 1000 + 1);
   });
 
+  it.each([
+    ['the exact instant', (ms: number) => ms, true],
+    ['its whole millisecond', Math.floor, true],
+    ['the next millisecond', Math.ceil, false],
+    ['a rounded millisecond', (ms: number) => Math.round(ms * 1000) / 1000 + 0.001, false],
+  ])('reads a sub-millisecond fix whose timestamp is %s', (_, stamp, accepted) => {
+    const micros = Date.UTC(2024, 5, 1, 7) * 1000 + 7_123_456;
+    const text = answerText([v2(0, 36.7, 10, { fixTime: '2024-06-01T07:00:07.123456Z', timestamp: stamp(micros / 1000) })]);
+    if (accepted) expect(day(text).startedAt).toBe(micros);
+    else expect(formatError(() => parse(text))).toBe('Inconsistent route timestamp');
+  });
+
   it('sorts points by time, and a late duplicate of any earlier time loses', () => {
     const trip = day(answerText([v2(30, 36.703), v2(10, 36.701), v2(20, 36.702), v2(30, 36.9), v2(10, 36.9)]));
     expect(trip.points.map((p) => [p.seconds, p.position.latitude])).toEqual([[0, 36.701], [10, 36.702], [20, 36.703]]);

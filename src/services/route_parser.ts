@@ -202,7 +202,10 @@ function readSamples(points: unknown[], versioned: boolean, from: Instant, to: I
       time = trackingTime(p.fixTime);
       if (time === undefined || time < from || time >= to) throw invalid('Invalid eligible route position');
       const timestamp = p.timestamp;
-      if (typeof timestamp !== 'number' || timestamp !== time / 1000) throw invalid('Inconsistent route timestamp');
+      // The backend writes either the exact instant or its whole epoch millisecond.
+      if (typeof timestamp !== 'number' || (timestamp !== time / 1000 && timestamp !== Math.floor(time / 1000))) {
+        throw invalid('Inconsistent route timestamp');
+      }
       segment = segmentId;
     } else {
       if (typeof p !== 'object' || p === null || Array.isArray(p)) {

@@ -31,3 +31,14 @@ export function installFonts(doc: Document = document): void {
   style.textContent = fontFaces;
   doc.head.appendChild(style);
 }
+
+/**
+ * Waits until both weights of "NotoArabic" (Arabic and Latin faces) are loaded, so the
+ * contract document is never measured with a fallback font's widths.
+ */
+export async function loadDocumentFonts(doc: Document = document): Promise<void> {
+  installFonts(doc);
+  const fonts = (doc as Document & { fonts?: FontFaceSet }).fonts;
+  if (!fonts) return;
+  await Promise.all(['400', '700'].map((weight) => fonts.load(`${weight} 10px NotoArabic`, 'Aé…ع')));
+}

@@ -3,7 +3,7 @@
 // shortcuts to the rental desk, the customer places and the vehicle settings.
 //
 // The shell mounts `<CarsPanelHost />` once inside the themed, scaled root and opens the
-// panel with `showCarsPanel`; its back-button handler calls `closeCarsPanel()` first.
+// panel with `showCarsPanel`; while open it is one of the app's overlays (overlays.ts).
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, car, close, documentTextOutline, locationOutline, searchOutline, settingsOutline } from 'ionicons/icons';
@@ -17,6 +17,7 @@ import type { VehicleState } from '../models/vehicle';
 import { systemClock, type Clock } from '../platform/clock';
 import { LiveVehicleRepository } from '../services/live_repository';
 import { RentalRepository } from '../services/rental_repository';
+import { overlays } from './overlays';
 
 const INK = '#111317';
 const GREY = '#5E646C';
@@ -166,9 +167,9 @@ export function CarsPanel(props: CarsPanelProps) {
         >
           <IonIcon icon={car} style={{ fontSize: 19, color: '#FFFFFF' }} />
         </span>
-        <span style={{ flex: 1, minWidth: 0, color: INK, fontSize: 14, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <bdi style={{ flex: 1, minWidth: 0, color: INK, fontSize: 14, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {vehicle.name}
-        </span>
+        </bdi>
         <span style={{ color: online ? INK : GREY, fontSize: 11.5, fontWeight: 700, flex: 'none' }}>{online ? 'متصل' : 'غير متصل'}</span>
       </button>
     );
@@ -251,6 +252,7 @@ interface OpenPanel {
 class PanelCenter extends ChangeNotifier {
   private current: OpenPanel | undefined;
   private nextId = 1;
+  private unregister: (() => void) | undefined;
 
   readonly snapshot = (): OpenPanel | undefined => this.current;
 
@@ -258,6 +260,7 @@ class PanelCenter extends ChangeNotifier {
     this.close();
     return new Promise<void>((resolve) => {
       this.current = { id: this.nextId++, options, done: resolve };
+      this.unregister = overlays.register(() => this.close());
       this.notify();
     });
   }
@@ -266,6 +269,8 @@ class PanelCenter extends ChangeNotifier {
     const open = this.current;
     if (!open) return false;
     this.current = undefined;
+    this.unregister?.();
+    this.unregister = undefined;
     this.notify();
     open.done();
     return true;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import L from 'leaflet';
 import { mapTiles } from '../core/map_tiles';
 import {
-  MapAdapter, fitMargins, type EngineMarkerOptions, type EngineOptions, type LatLng, type MapEngine, type MarkerSpec,
+  ALL_GESTURES, MapAdapter, NO_GESTURES, fitMargins, type EngineMarkerOptions, type EngineOptions, type LatLng, type MapEngine, type MarkerSpec,
   type Padding,
 } from './map_adapter';
 
@@ -249,5 +249,31 @@ describe('map adapter', () => {
     expect(live).toHaveLength(50);
     expect(live.every((m) => m.lat === 2)).toBe(true);
     expect(adapter.stats).toMatchObject({ created: 64, removed: 14 });
+  });
+});
+
+describe('map gestures', () => {
+  it('keeps the chosen gestures for a map made later and sends only a change', () => {
+    const sent: unknown[] = [];
+    let changed = () => {};
+    const adapter = new MapAdapter({
+      center: { lat: 36, lng: 3 },
+      zoom: 14,
+      engine: (_c, options) => Object.assign(new FakeEngine(options), { setGestures: (g: unknown) => sent.push(g) }),
+      observeSize: (_c, callback) => {
+        changed = callback;
+        return () => undefined;
+      },
+    });
+    const container = document.createElement('div');
+    adapter.setGestures(NO_GESTURES);
+    adapter.attach(container);
+    Object.defineProperty(container, 'clientWidth', { value: 300 });
+    Object.defineProperty(container, 'clientHeight', { value: 230 });
+    changed();
+    expect(sent).toEqual([NO_GESTURES]);
+    adapter.setGestures({ ...NO_GESTURES });
+    adapter.setGestures(ALL_GESTURES);
+    expect(sent).toEqual([NO_GESTURES, ALL_GESTURES]);
   });
 });

@@ -134,6 +134,31 @@ export interface MapEngine {
   contains(point: LatLng): boolean;
   invalidateSize(): void;
   destroy(): void;
+  /** Turns the user's gestures on or off; an engine without it keeps every gesture. */
+  setGestures?(gestures: MapGestures): void;
+}
+
+/** The gestures a map view may take; rotation is never offered. */
+export interface MapGestures {
+  readonly drag: boolean;
+  readonly fling: boolean;
+  readonly pinchMove: boolean;
+  readonly pinchZoom: boolean;
+  readonly doubleTapZoom: boolean;
+  readonly doubleTapDragZoom: boolean;
+  readonly scrollWheelZoom: boolean;
+}
+
+export const ALL_GESTURES: MapGestures = Object.freeze({
+  drag: true, fling: true, pinchMove: true, pinchZoom: true, doubleTapZoom: true, doubleTapDragZoom: true, scrollWheelZoom: true,
+});
+
+export const NO_GESTURES: MapGestures = Object.freeze({
+  drag: false, fling: false, pinchMove: false, pinchZoom: false, doubleTapZoom: false, doubleTapDragZoom: false, scrollWheelZoom: false,
+});
+
+function sameGestures(a: MapGestures, b: MapGestures): boolean {
+  return (Object.keys(a) as (keyof MapGestures)[]).every((k) => a[k] === b[k]);
 }
 
 export interface EngineOptions {
@@ -255,6 +280,7 @@ export class MapAdapter implements MapCamera {
   private lastCenter: LatLng;
   private lastZoom: number;
   private tiles: MapTiles | undefined;
+  private gestures: MapGestures = ALL_GESTURES;
   private markerSpecs: readonly MarkerSpec[] = [];
   private circles: readonly CircleSpec[] = [];
   private lines: readonly LineSpec[] = [];
@@ -342,6 +368,7 @@ export class MapAdapter implements MapCamera {
       },
     });
     if (this.tiles) this.engine.setTiles(this.tiles);
+    if (this.gestures !== ALL_GESTURES) this.engine.setGestures?.(this.gestures);
     this.syncShapes();
     this.restartPass();
     this.syncMarkers(Infinity);
@@ -352,6 +379,13 @@ export class MapAdapter implements MapCamera {
     if (this.tiles && this.tiles.urlTemplate === tiles.urlTemplate && this.tiles.maxZoom === tiles.maxZoom) return;
     this.tiles = tiles;
     this.engine?.setTiles(tiles);
+  }
+
+  /** The gestures the user may use; kept across a re-made map. */
+  setGestures(gestures: MapGestures): void {
+    if (sameGestures(gestures, this.gestures)) return;
+    this.gestures = gestures;
+    this.engine?.setGestures?.(gestures);
   }
 
   setShapes(circles: readonly CircleSpec[], lines: readonly LineSpec[]): void {
@@ -549,7 +583,12 @@ const DRAG_ZOOM_PX = 120;
  * One-finger zoom: tap, then press again and drag up or down. Leaflet has no such
  * gesture; it runs in the capture phase so that the map's own drag never starts.
  */
-function installDoubleTapDragZoom(map: L.Map, container: HTMLElement): () => void {
+function installDoubleTapDragZoom(
+  map: L.Map,
+  container: HTMLElement,
+  enabled: () => boolean = () => true,
+  dragAllowed: () => boolean = () => true,
+): () => void {
   let lastTap: { time: number; x: number; y: number } | undefined;
   let drag: { startY: number; zoom: number; anchor: L.Point; moved: boolean } | undefined;
   const local = (touch: Touch): L.Point => {
@@ -559,7 +598,7 @@ function installDoubleTapDragZoom(map: L.Map, container: HTMLElement): () => voi
     return L.point((touch.clientX - rect.left) / scaleX, (touch.clientY - rect.top) / scaleY);
   };
   const start = (e: TouchEvent) => {
-    if (e.touches.length !== 1) {
+    if (e.touches.length !== 1 || !enabled()) {
       drag = undefined;
       return;
     }
@@ -584,7 +623,7 @@ function installDoubleTapDragZoom(map: L.Map, container: HTMLElement): () => voi
     if (drag) {
       const moved = drag.moved;
       drag = undefined;
-      map.dragging.enable();
+      if (dragAllowed()) map.dragging.enable();
       lastTap = undefined;
       if (moved) e.preventDefault();
       return;
@@ -600,6 +639,15 @@ function installDoubleTapDragZoom(map: L.Map, container: HTMLElement): () => voi
     container.removeEventListener('touchend', end, { capture: true });
   };
 }
+
+// Leaflet rounds the camera's zoom to a tile zoom when the view moves, but not when a
+// layer redraws (a change of URL): at a fractional camera zoom that would ask the server
+// for tiles at z=12.71…, which it refuses. Every tile zoom is rounded here instead.
+const WholeZoomTileLayer = L.TileLayer.extend({
+  _clampZoom(this: L.TileLayer, zoom: number): number {
+    return (L.TileLayer.prototype as unknown as { _clampZoom(z: number): number })._clampZoom.call(this, Math.round(zoom));
+  },
+}) as unknown as new (url: string, options: L.TileLayerOptions) => L.TileLayer;
 
 export const leafletEngine: EngineFactory = (container, options) => {
   container.style.background = options.background;
@@ -623,7 +671,8 @@ export const leafletEngine: EngineFactory = (container, options) => {
     scrollWheelZoom: true,
     worldCopyJump: false,
   });
-  const removeDragZoom = installDoubleTapDragZoom(map, container);
+  let gestures: MapGestures = ALL_GESTURES;
+  const removeDragZoom = installDoubleTapDragZoom(map, container, () => gestures.doubleTapDragZoom, () => gestures.drag);
   let tileLayer: L.TileLayer | undefined;
   let shapes: L.Layer[] = [];
   const report = () => {
@@ -639,7 +688,7 @@ export const leafletEngine: EngineFactory = (container, options) => {
         tileLayer.setUrl(tiles.urlTemplate);
         return;
       }
-      tileLayer = L.tileLayer(tiles.urlTemplate, {
+      tileLayer = new WholeZoomTileLayer(tiles.urlTemplate, {
         subdomains: [...tiles.subdomains],
         tileSize: tiles.tileSize,
         minZoom: 0,
@@ -751,6 +800,15 @@ export const leafletEngine: EngineFactory = (container, options) => {
     contains: (point) => map.getBounds().contains([point.lat, point.lng]),
     invalidateSize: () => {
       map.invalidateSize({ pan: false });
+    },
+    setGestures(next) {
+      gestures = next;
+      const toggle = (handler: L.Handler, on: boolean) => (on ? handler.enable() : handler.disable());
+      toggle(map.dragging, next.drag);
+      (map.options as L.MapOptions).inertia = next.fling;
+      toggle(map.touchZoom, next.pinchZoom || next.pinchMove);
+      toggle(map.doubleClickZoom, next.doubleTapZoom);
+      toggle(map.scrollWheelZoom, next.scrollWheelZoom);
     },
     destroy: () => {
       removeDragZoom();

@@ -5,6 +5,9 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { systemTimers, type TimerId, type Timers } from '../platform/clock';
+import { keepBlanks } from './tracking_style';
+import { useOverlay } from './overlays';
+import { isolateQuoted } from './common';
 import './map_widgets.css';
 
 export const SNACK_DEFAULT_MS = 4000;
@@ -91,24 +94,37 @@ export function useMapOverlays(): MapOverlays | undefined {
   return useContext(MapOverlayContext);
 }
 
+// A horizontal swipe this long dismisses a snack bar, as a close tap does.
+const SWIPE_DISMISS_PX = 48;
+
 export function SnackHostView({ queue }: { queue: SnackQueue }) {
   const snack = useSyncExternalStore(queue.subscribe, queue.snapshot);
+  const swipeFrom = useRef<number | undefined>(undefined);
   if (!snack) return null;
+  const testId = snack.testId ?? 'map-snack-bar';
   return (
     <div
       className="korvex-snack korvex-map-snack"
       role="status"
       aria-live="polite"
       dir="rtl"
-      data-testid={snack.testId ?? 'map-snack-bar'}
+      data-testid={testId}
       data-danger={snack.danger ? 'true' : undefined}
       key={snack.id}
       style={snack.danger ? { background: '#b42f2f' } : undefined}
       onClick={() => {
         if (!snack.action) queue.dismiss(snack.id);
       }}
+      onPointerDown={(e) => {
+        swipeFrom.current = e.clientX;
+      }}
+      onPointerUp={(e) => {
+        const from = swipeFrom.current;
+        swipeFrom.current = undefined;
+        if (from !== undefined && Math.abs(e.clientX - from) >= SWIPE_DISMISS_PX) queue.dismiss(snack.id);
+      }}
     >
-      <span className="korvex-snack-text">{snack.text}</span>
+      <span className="korvex-snack-text">{isolateQuoted(snack.text)}</span>
       {snack.action && (
         <button
           type="button"
@@ -121,6 +137,22 @@ export function SnackHostView({ queue }: { queue: SnackQueue }) {
           }}
         >
           {snack.action.label}
+        </button>
+      )}
+      {snack.action && snack.persistent && (
+        // A bar that waits for its action can still be put away; the next one then shows.
+        <button
+          type="button"
+          className="korvex-snack-close"
+          aria-label="إغلاق"
+          title="إغلاق"
+          data-testid={`${testId}-close`}
+          onClick={(e) => {
+            e.stopPropagation();
+            queue.dismiss(snack.id);
+          }}
+        >
+          ×
         </button>
       )}
     </div>
@@ -138,6 +170,7 @@ function OverlayPortal({ children }: { children: ReactNode }) {
 export function ModalSheet(props: { testId?: string; onDismiss: () => void; children: ReactNode; label?: string }) {
   const { onDismiss } = props;
   const sheetRef = useRef<HTMLDivElement>(null);
+  useOverlay(onDismiss);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onDismiss();
@@ -180,6 +213,7 @@ export interface ConfirmDialogProps {
 
 /** A dialog that answers yes or no; dismissing it answers no. */
 export function ConfirmDialog({ title, text, cancelLabel, confirmLabel, onAnswer, testId }: ConfirmDialogProps) {
+  useOverlay(() => onAnswer(false));
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onAnswer(false);
@@ -192,7 +226,7 @@ export function ConfirmDialog({ title, text, cancelLabel, confirmLabel, onAnswer
       <div className="korvex-scrim korvex-scrim-center" onClick={() => onAnswer(false)}>
         <div className="korvex-dialog" role="alertdialog" aria-modal="true" aria-label={title} data-testid={testId} dir="rtl" onClick={(e) => e.stopPropagation()}>
           <h2 className="korvex-dialog-title">{title}</h2>
-          <p className="korvex-dialog-text">{text}</p>
+          <p className="korvex-dialog-text" style={keepBlanks}>{text}</p>
           <div className="korvex-dialog-actions">
             <button type="button" className="korvex-text-button" data-testid={testId ? `${testId}-cancel` : undefined} onClick={() => onAnswer(false)}>
               {cancelLabel}

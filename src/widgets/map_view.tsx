@@ -6,7 +6,7 @@ import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, 
 import { createPortal } from 'react-dom';
 import type { MapTiles } from '../core/map_tiles';
 import {
-  MapAdapter, type CircleSpec, type EngineFactory, type LatLng, type LineSpec, type MapCamera, type MarkerPlace, type MarkerSpec,
+  MapAdapter, ALL_GESTURES, type CircleSpec, type MapGestures, type EngineFactory, type LatLng, type LineSpec, type MapCamera, type MarkerPlace, type MarkerSpec,
 } from './map_adapter';
 import './map_widgets.css';
 
@@ -38,6 +38,8 @@ export interface MapViewProps {
   /** How far the attribution stands above the bottom edge. */
   readonly attributionBottom?: number;
   readonly engine?: EngineFactory;
+  /** The gestures the user may use; all of them when absent. */
+  readonly gestures?: MapGestures;
   readonly style?: CSSProperties;
   readonly testId?: string;
 }
@@ -99,6 +101,7 @@ export function MapView(props: MapViewProps) {
 
   useLayoutEffect(() => {
     adapter.setTiles(tiles);
+    adapter.setGestures(props.gestures ?? ALL_GESTURES);
     adapter.setShapes(props.circles ?? NO_SHAPES, props.lines ?? NO_SHAPES);
     const specs: MarkerSpec[] = new Array<MarkerSpec>(markers.length);
     const keys = new Set<string>();

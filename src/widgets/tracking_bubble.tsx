@@ -11,12 +11,13 @@ import { useAppColors } from './common';
 import { ConnectionSymbol, PositionSourceChip, TrackingDetails } from './tracking_details';
 import { ReadingSymbol, readingColor, readingValue, statusColor } from './tracking_summary_card';
 import { TEXT_FONT, oneLine, valueTextStyle, withOpacity } from './tracking_style';
+import { tooltipHandlers } from './tooltip';
 
 const BUBBLE_KEYS: ReadonlySet<string> = new Set(['motion', 'network', 'ignition', 'battery', 'odometer']);
 
 function MiniButton({ tooltip, icon, onClick }: { tooltip: string; icon: string; onClick: () => void }) {
   return (
-    <button type="button" className="korvex-icon-button korvex-mini-button" aria-label={tooltip} title={tooltip} onClick={onClick}>
+    <button type="button" className="korvex-icon-button korvex-mini-button" aria-label={tooltip} {...tooltipHandlers(tooltip)} onClick={onClick}>
       <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 18, color: '#03315a' }} />
     </button>
   );
@@ -69,7 +70,7 @@ export function TrackingBubble({ vehicle, expanded, onToggleDetails, onSettings,
       >
         <div className="korvex-bubble-content">
           <div style={{ display: 'flex', alignItems: 'center', gap: 2, minWidth: 0 }}>
-            <span style={{ ...oneLine, flex: 1, fontSize: 15, fontWeight: 800 }}>{vehicle.name}</span>
+            <bdi style={{ ...oneLine, flex: 1, fontSize: 15, fontWeight: 800 }}>{vehicle.name}</bdi>
             <MiniButton tooltip="إعدادات السيارة" icon={settings} onClick={onSettings} />
             <MiniButton
               tooltip={expanded ? 'طي تفاصيل التتبع' : 'تفاصيل التتبع'}

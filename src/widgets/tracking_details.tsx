@@ -8,7 +8,7 @@ import { textDirection } from '../core/text';
 import { positionSource, trackingDetailRows } from '../core/vehicle_appearance';
 import type { VehicleState } from '../models/vehicle';
 import { useAppColors } from './common';
-import { withOpacity } from './tracking_style';
+import { keepBlanks, withOpacity } from './tracking_style';
 
 export {
   batteryStep, connectionLabel, motionLabel, positionLabel, positionSource, readingAge, shownSpeed, timestampLabel,
@@ -80,7 +80,7 @@ export function TrackingDetails({ vehicle, showSpeed }: TrackingDetailsProps) {
           <span style={{ color: cssColor(colors.muted), fontSize: 12, overflowWrap: 'anywhere' }}>{row.label}</span>
           <span
             dir={textDirection(row.value)}
-            style={{ fontSize: 12, fontWeight: 600, textAlign: 'left', overflowWrap: 'anywhere', color: cssColor(colors.ink) }}
+            style={{ fontSize: 12, fontWeight: 600, textAlign: 'left', overflowWrap: 'anywhere', color: cssColor(colors.ink), ...keepBlanks }}
           >
             {row.value}
           </span>

@@ -34,4 +34,7 @@ export function valueTextStyle(text: string, arabicSize: number, otherSize: numb
   };
 }
 
+/** Keeps runs of blanks that a text counts (HTML would fold them into one). */
+export const keepBlanks: CSSProperties = { whiteSpace: 'pre-wrap' };
+
 export const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };

@@ -11,9 +11,10 @@ import type { VehicleState } from '../models/vehicle';
 import { BatterySteps } from './battery_steps';
 import { useAppColors } from './common';
 import { ConnectionSymbol, PositionSourceChip, TrackingDetails, connectionLabel } from './tracking_details';
-import { TEXT_FONT, oneLine, valueTextStyle, withOpacity } from './tracking_style';
+import { TEXT_FONT, keepBlanks, oneLine, valueTextStyle, withOpacity } from './tracking_style';
 import type { AppColors } from '../core/theme';
 import './map_widgets.css';
+import { tooltipHandlers } from './tooltip';
 
 export { ReadingTone, batteryFresh, trackingReadings, type ReadingKey, type TrackingReading } from '../core/vehicle_appearance';
 
@@ -80,7 +81,7 @@ export function CardIconButton(props: { icon: string; label: string; onClick: ()
       type="button"
       className="korvex-icon-button"
       aria-label={props.label}
-      title={props.label}
+      {...tooltipHandlers(props.label)}
       data-testid={props.testId}
       onClick={props.onClick}
       style={{ width: size + 14, height: size + 14, color: props.color }}
@@ -151,7 +152,16 @@ export function TrackingSummaryCard({ vehicle, expanded, onToggleDetails, onClos
   const colors = useAppColors();
   const status = statusColor(vehicle, colors);
   const plate = vehicle.plate;
-  const connection = plate !== undefined && plate !== '' ? `${plate} · ${connectionLabel(vehicle)}` : connectionLabel(vehicle);
+  // The plate comes from outside: isolated, a stray directional mark in it cannot reorder our words.
+  const connection =
+    plate !== undefined && plate !== '' ? (
+      <>
+        <bdi>{plate}</bdi>
+        {` · ${connectionLabel(vehicle)}`}
+      </>
+    ) : (
+      connectionLabel(vehicle)
+    );
   return (
     <div
       data-testid="map-vehicle-card"
@@ -168,7 +178,7 @@ export function TrackingSummaryCard({ vehicle, expanded, onToggleDetails, onClos
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '8px 12px 4px' }}>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <span style={{ ...oneLine, fontWeight: 700, fontSize: 13, lineHeight: 1.4 }}>{vehicle.name}</span>
+          <bdi style={{ ...oneLine, fontWeight: 700, fontSize: 13, lineHeight: 1.4 }}>{vehicle.name}</bdi>
           <span style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
             <ConnectionSymbol online={vehicle.status === 'online'} color={status} size={12} />
             <span data-testid="map-card-connection" style={{ ...oneLine, color: cssColor(status), fontSize: 9, lineHeight: 1.5 }}>
@@ -195,7 +205,7 @@ export function TrackingSummaryCard({ vehicle, expanded, onToggleDetails, onClos
                 <MetricTile key={reading.key} reading={reading} colors={colors} />
               ))}
             </div>
-            <div style={{ marginTop: 6, color: cssColor(colors.muted), fontSize: 9 }}>
+            <div style={{ marginTop: 6, color: cssColor(colors.muted), fontSize: 9, ...keepBlanks }}>
               {`${positionLabel(vehicle)} · ${timestampLabel(vehicle.fixTime)}`}
             </div>
           </>

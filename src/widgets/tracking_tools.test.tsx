@@ -11,7 +11,9 @@ import { PushService } from '../services/push_service';
 import { DemoVehicleRepository } from '../services/vehicle_repository';
 import { VehicleAction } from '../services/vehicle_actions_api';
 import { MapOverlayContext, SnackHostView, SnackQueue } from './map_overlays';
-import { TrackingTools, actionToolState, locateOutcomeText } from './tracking_tools';
+import { TrackingTools, actionToolState, locateOutcomeText, protectionLook } from './tracking_tools';
+import { mix } from './tracking_style';
+import { LONG_PRESS_MS, TooltipHost, TOUCH_LINGER_MS } from './tooltip';
 
 afterEach(cleanup);
 
@@ -103,6 +105,15 @@ describe('action tool states', () => {
   });
 
   it.each([
+    [true, 'الحماية مفعّلة', [0xff1e8c3f, 0xff136b2c]],
+    [false, 'الحماية ملغية', [0xffa8530c, 0xff8a4309]],
+    // Unknown: the neutral base colour and its mix towards navy, never the alarm green.
+    [undefined, 'حالة الحماية غير مؤكدة', [0xff64748b, mix(0xff64748b, 0xff03315a, 0.24)]],
+  ])('protection tool for armed %s', (armed, tooltip, colors) => {
+    expect(protectionLook(armed)).toMatchObject({ tooltip, colors });
+  });
+
+  it.each([
     [LocationOutcome.confirmed, 'وصل موقع «Clio».'],
     [LocationOutcome.approximate, 'وصل موقع تقريبي لـ«Clio» (LBS).'],
     [LocationOutcome.expired, 'لم يتأكد موقع «Clio».'],
@@ -117,11 +128,11 @@ describe('vehicle tools', () => {
     const { controller } = await liveController([row(11, { status: 'offline' })]);
     renderTools(controller, '11');
     expect(tool('positionSingle').disabled).toBe(true);
-    expect(tool('positionSingle').title).toBe('الموقع الآن · الجهاز غير متصل الآن');
-    expect(tool('engineStop').title).toBe('إطفاء المحرك · الجهاز غير متصل الآن');
+    expect(tool('positionSingle').getAttribute('aria-label')).toBe('الموقع الآن · الجهاز غير متصل الآن');
+    expect(tool('engineStop').getAttribute('aria-label')).toBe('إطفاء المحرك · الجهاز غير متصل الآن');
     expect(tool('engineResume').disabled).toBe(false);
     expect(tool('alarmArm').disabled).toBe(false);
-    expect(tool('alarmArm').title).toBe('الحماية مفعّلة');
+    expect(tool('alarmArm').getAttribute('aria-label')).toBe('الحماية مفعّلة');
   });
 
   it('engine off asks first: cancelling sends nothing, confirming sends once and reports', async () => {
@@ -140,7 +151,7 @@ describe('vehicle tools', () => {
     await act(async () => fireEvent.click(screen.getByTestId('engine-confirm-ok')));
     expect(posts().map((r) => [r.path, r.json])).toEqual([['/api/devices/11/engine', { action: 'cut' }]]);
     expect(tool('engineStop').textContent).toContain('جارٍ الإرسال…');
-    expect(tool('positionSingle').title).toBe('الموقع الآن · جارٍ إرسال أمر آخر');
+    expect(tool('positionSingle').getAttribute('aria-label')).toBe('الموقع الآن · جارٍ إرسال أمر آخر');
     expect(tool('alarmArm').disabled).toBe(true);
 
     await act(async () => held.release({ json: { requested: true, online: true, confirmed: true, action: 'cut' } }));
@@ -189,7 +200,32 @@ describe('vehicle tools', () => {
     for (const kind of ['positionSingle', 'engineStop', 'engineResume', 'alarmArm', 'geofences', 'deviceSettings', 'history', 'shareLocation']) {
       expect(tool(kind).disabled).toBe(true);
     }
-    expect(tool('engineResume').title).toBe('السماح بالتشغيل · الجهاز غير متاح في هذا الحساب');
+    expect(tool('engineResume').getAttribute('aria-label')).toBe('السماح بالتشغيل · الجهاز غير متاح في هذا الحساب');
+  });
+
+  it('a long press on a disabled tool shows why it cannot act; lifting the finger hides it later', async () => {
+    const { controller } = await liveController([row(11, { status: 'offline' })]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      renderTools(controller, '11');
+      render(<TooltipHost />);
+      const wrap = tool('positionSingle').parentElement!;
+      fireEvent.pointerDown(wrap, { pointerType: 'touch' });
+      act(() => void vi.advanceTimersByTime(LONG_PRESS_MS - 1));
+      expect(screen.queryByTestId('tooltip')).toBeNull();
+      act(() => void vi.advanceTimersByTime(1));
+      expect(screen.getByTestId('tooltip')).toHaveTextContent('الموقع الآن · الجهاز غير متصل الآن');
+      fireEvent.pointerUp(wrap, { pointerType: 'touch' });
+      // The tap that ends a long press does not act; the next one does.
+      fireEvent.click(tool('engineResume'));
+      act(() => void vi.advanceTimersByTime(TOUCH_LINGER_MS));
+      expect(screen.queryByTestId('tooltip')).toBeNull();
+      fireEvent.pointerDown(tool('engineResume').parentElement!, { pointerType: 'touch' });
+      fireEvent.click(tool('engineResume'));
+      expect(screen.getByTestId('engine-confirm')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('locate now reports the request at once and the outcome later', async () => {

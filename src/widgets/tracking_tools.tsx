@@ -20,6 +20,7 @@ import { VehicleAction, VehicleActionTone, VehicleActionsApi, type VehicleAction
 import { useAppColors } from './common';
 import { ModalSheet, useMapOverlays, type SnackQueue } from './map_overlays';
 import { mix, oneLine, withOpacity } from './tracking_style';
+import { tooltipHandlers } from './tooltip';
 import './map_widgets.css';
 
 export const TEXT_NOT_IN_ACCOUNT = 'الجهاز غير متاح في هذا الحساب';
@@ -149,10 +150,13 @@ export function actionToolState(input: ActionToolInput): { label: string; reason
   return { label, reason, tooltip: reason === undefined ? label : `${label} · ${reason}` };
 }
 
-export function protectionLook(armed: boolean | undefined): { tooltip: string; icon: string; colors: readonly [number, number] | undefined } {
+// An unknown state takes a neutral grey: the alarm tool's own green would read as armed.
+const PROTECTION_UNKNOWN = 0xff64748b;
+
+export function protectionLook(armed: boolean | undefined): { tooltip: string; icon: string; colors: readonly [number, number] } {
   if (armed === true) return { tooltip: 'الحماية مفعّلة', icon: lockClosed, colors: [0xff1e8c3f, 0xff136b2c] };
   if (armed === false) return { tooltip: 'الحماية ملغية', icon: lockOpen, colors: [0xffa8530c, 0xff8a4309] };
-  return { tooltip: 'حالة الحماية غير مؤكدة', icon: lockClosedOutline, colors: undefined };
+  return { tooltip: 'حالة الحماية غير مؤكدة', icon: lockClosedOutline, colors: [PROTECTION_UNKNOWN, mix(PROTECTION_UNKNOWN, 0xff03315a, 0.24)] };
 }
 
 export function locateOutcomeText(outcome: LocationOutcome, name: string): string {
@@ -180,13 +184,15 @@ function Tool({ kind, label, tooltip, enabled, compact, onTap, icon, colors }: T
   const background = enabled
     ? `linear-gradient(135deg, ${cssColor(from)}, ${cssColor(to)})`
     : `linear-gradient(135deg, ${cssColor(withOpacity(from, 0.32))}, ${cssColor(withOpacity(from, 0.18))})`;
+  // The wrapper takes the long press: a disabled button gets no events, yet its tooltip
+  // tells why it is disabled.
   return (
+    <span className="korvex-tool-wrap" {...tooltipHandlers(tooltip)}>
     <button
       type="button"
       className="korvex-tool"
       data-testid={`tracking-tool-${kind}`}
       aria-label={tooltip}
-      title={tooltip}
       disabled={!enabled}
       onClick={enabled ? onTap : undefined}
       style={{ padding: `${compact ? 3 : 4}px 0`, gap: compact ? 3 : 4 }}
@@ -205,12 +211,13 @@ function Tool({ kind, label, tooltip, enabled, compact, onTap, icon, colors }: T
         {label}
       </span>
     </button>
+    </span>
   );
 }
 
 type SheetState =
   | { kind: 'engine'; action: VehicleAction.engineOff | VehicleAction.allowStart; name: string; answer: (yes: boolean) => void }
-  | { kind: 'protection'; line: string; answer: (choice: VehicleAction.arm | VehicleAction.disarm | undefined) => void };
+  | { kind: 'protection'; name: string; state: string; answer: (choice: VehicleAction.arm | VehicleAction.disarm | undefined) => void };
 
 export interface TrackingToolsProps {
   readonly controller: AppController;
@@ -347,7 +354,8 @@ export function TrackingTools(props: TrackingToolsProps) {
     const name = vehicle?.name ?? '';
     setSheet({
       kind: 'protection',
-      line: `${name} · ${protection.tooltip}`,
+      name,
+      state: protection.tooltip,
       answer: (choice) => {
         setSheet(undefined);
         if (choice === undefined) return;
@@ -464,7 +472,9 @@ export function TrackingTools(props: TrackingToolsProps) {
       {sheet?.kind === 'engine' && (
         <ModalSheet testId="engine-confirm" label={sheet.action === VehicleAction.engineOff ? 'إطفاء المحرك؟' : 'السماح بالتشغيل؟'} onDismiss={() => sheet.answer(false)}>
           <h2 className="korvex-sheet-title">{sheet.action === VehicleAction.engineOff ? 'إطفاء المحرك؟' : 'السماح بالتشغيل؟'}</h2>
-          <p style={{ margin: '4px 0 18px', color: cssColor(colors.muted) }}>{sheet.name}</p>
+          <p style={{ margin: '4px 0 18px', color: cssColor(colors.muted) }}>
+            <bdi>{sheet.name}</bdi>
+          </p>
           <div style={{ display: 'flex', gap: 10 }}>
             <button type="button" className="korvex-sheet-button korvex-outlined" data-autofocus data-testid="engine-confirm-cancel" onClick={() => sheet.answer(false)}>
               إلغاء
@@ -485,7 +495,8 @@ export function TrackingTools(props: TrackingToolsProps) {
         <ModalSheet testId="protection-sheet" label="الحماية" onDismiss={() => sheet.answer(undefined)}>
           <h2 className="korvex-sheet-title">الحماية</h2>
           <p data-testid="protection-state" style={{ margin: '4px 0 12px', color: cssColor(colors.muted) }}>
-            {sheet.line}
+            <bdi>{sheet.name}</bdi>
+            {` · ${sheet.state}`}
           </p>
           <button type="button" className="korvex-sheet-row" data-testid="protection-arm" onClick={() => sheet.answer(VehicleAction.arm)}>
             <IonIcon icon={lockClosedOutline} aria-hidden="true" />
@@ -525,7 +536,7 @@ export function RoundTool({ icon, label, onTap, filled = false, size = 46, showT
       className="korvex-round-tool"
       data-testid={testId}
       aria-label={label}
-      title={showTooltip ? label : undefined}
+      {...tooltipHandlers(showTooltip ? label : undefined)}
       disabled={onTap === undefined}
       onClick={onTap}
       style={{

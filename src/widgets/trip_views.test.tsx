@@ -61,7 +61,9 @@ describe('TripHistoryPanel', () => {
     await act(() => history.showHistory());
     const onChooseTrip = vi.fn();
     render(<TripHistoryPanel history={history} vehicle={vehicle} demo={false} height={280} onChooseTrip={onChooseTrip} />);
-    expect(screen.getByTestId('route-figures')).toHaveTextContent('0.2 km • 2 min • 40 km/h');
+    const figures = screen.getByTestId('route-figures');
+    expect(figures.textContent).toBe('0.2 km  •  2 min  •  40 km/h');
+    expect(figures.style.whiteSpace).toMatch(/^pre/);
     expect(screen.getByTestId('route-trips')).toHaveTextContent('10:00 – 10:02');
     expect(screen.getAllByTestId('route-customer-stop').map((e) => e.textContent)).toEqual(['توقف عند صيدلية النور · 5 د · 10:01']);
     fireEvent.click(screen.getByTestId('route-trips'));
@@ -103,7 +105,7 @@ describe('TripHistoryPanel', () => {
 });
 
 describe('DayChip and the trip chooser', () => {
-  it('loads a picked day, the same one again too, within the allowed range', async () => {
+  it('loads a picked day within the allowed range; the picker opens on the day shown', async () => {
     const { history, days } = setup([drive]);
     await act(() => history.showHistory());
     render(<DayChip history={history} clock={new ManualClock(NOW / 1000)} />);
@@ -115,10 +117,12 @@ describe('DayChip and the trip chooser', () => {
     });
     expect(screen.getByTestId('route-day')).toHaveTextContent('31/5/2025');
     fireEvent.click(screen.getByTestId('route-day'));
+    // The picker opens on the day shown, not on today.
+    expect(input).toHaveValue('2025-05-31');
     await act(async () => {
-      fireEvent.change(input, { target: { value: '2025-05-31' } });
+      fireEvent.change(input, { target: { value: '2025-05-30' } });
     });
-    expect(days).toEqual([{ year: 2025, month: 6, day: 1 }, { year: 2025, month: 5, day: 31 }, { year: 2025, month: 5, day: 31 }]);
+    expect(days).toEqual([{ year: 2025, month: 6, day: 1 }, { year: 2025, month: 5, day: 31 }, { year: 2025, month: 5, day: 30 }]);
   });
 
   it('applies the row picked in the sheet', async () => {

@@ -17,12 +17,14 @@ import {
   stopTooltip, type StopMark,
 } from '../services/route_playback';
 import {
-  customerStopLine, dayLabel, FIRST_PICKABLE_DAY, lastPickableDay, liveStatusLine, TEXT_NO_TRIP_POINTS, type TripChooser,
+  CUSTOMER_STOP_AT, customerStopTail, dayLabel, FIRST_PICKABLE_DAY, lastPickableDay, liveStatusLine, TEXT_NO_TRIP_POINTS, type TripChooser,
   type TripHistory,
 } from '../services/trip_history';
 import { useAppColors } from './common';
 import { DemoBadge } from './demo_badge';
 import { ModalSheet } from './map_overlays';
+import { keepBlanks } from './tracking_style';
+import { tooltipHandlers } from './tooltip';
 import { RoundTool } from './tracking_tools';
 
 function useHistory(history: TripHistory): void {
@@ -40,12 +42,30 @@ export function parseDayInput(value: string): CalendarDay | undefined {
   return validCalendarDate(day.year, day.month, day.day) ? day : undefined;
 }
 
+// A clock time or a range of two ("13:54 – 14:15"): inside Arabic text the bidi algorithm
+// would show a range backwards, so each such run is isolated left to right.
+const TIME_RUN = /\d{1,2}:\d{2}(?: – \d{1,2}:\d{2})?/g;
+
+/** `text` with each time or time range in a left-to-right isolate. */
+export function LtrTimes({ text }: { text: string }) {
+  const parts: ReactNode[] = [];
+  let last = 0;
+  for (const m of text.matchAll(TIME_RUN)) {
+    if (m.index > last) parts.push(text.slice(last, m.index));
+    parts.push(<bdi key={m.index} dir="ltr">{m[0]}</bdi>);
+    last = m.index + m[0].length;
+  }
+  if (last < text.length) parts.push(text.slice(last));
+  return <>{parts}</>;
+}
+
 // ---------------------------------------------------------------------------------------
 // The day element
 
 /**
  * The day of the trips view; a tap opens the platform's date picker from 1 January 2020
- * to the day after today's route date. A picked day, the same one included, is loaded.
+ * to the day after today's route date, on the day shown. A picked day is loaded; the
+ * platform's picker reports no choice of the day it opened on, so that one is not reloaded.
  */
 export function DayChip({ history, clock = systemClock }: { history: TripHistory; clock?: Clock }) {
   useHistory(history);
@@ -54,8 +74,8 @@ export function DayChip({ history, clock = systemClock }: { history: TripHistory
   const open = () => {
     const el = input.current;
     if (!el) return;
-    // Emptied first, so that picking the shown day again still reports a change.
-    el.value = '';
+    // The picker opens on the day being viewed.
+    el.value = current;
     if (typeof el.showPicker === 'function') {
       try {
         el.showPicker();
@@ -201,7 +221,8 @@ export function LiveBar({ history, vehicle }: { history: TripHistory; vehicle: V
       <IonIcon icon={radioOutline} style={{ fontSize: 22, color: '#005190', flex: 'none' }} aria-hidden="true" />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 800, fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {`تتبع مباشر · ${vehicle?.name ?? ''}`}
+          {'تتبع مباشر · '}
+          <bdi>{vehicle?.name ?? ''}</bdi>
         </div>
         <div data-testid="route-live-status" style={{ color: muted, fontSize: 11, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {liveStatusLine(history.trip)}
@@ -264,7 +285,7 @@ export function TripHistoryPanel(props: TripHistoryPanelProps) {
   } else {
     body = (
       <>
-        <div data-testid="route-figures" dir="ltr" style={{ color: muted, fontSize: 11.5, textAlign: 'center', padding: '4px 0' }}>
+        <div data-testid="route-figures" dir="ltr" style={{ color: muted, fontSize: 11.5, textAlign: 'center', padding: '4px 0', ...keepBlanks }}>
           {history.figures}
         </div>
         <ReplayControls history={history} />
@@ -274,7 +295,9 @@ export function TripHistoryPanel(props: TripHistoryPanelProps) {
             <div style={{ fontWeight: 700, fontSize: 12.5, marginBottom: 4 }}>توقفات عند الزبائن</div>
             {stops.map((s, i) => (
               <div key={i} data-testid="route-customer-stop" style={{ fontSize: 12, padding: '2px 0' }}>
-                {customerStopLine(s)}
+                {CUSTOMER_STOP_AT}
+                <bdi>{s.place?.name ?? ''}</bdi>
+                <LtrTimes text={customerStopTail(s)} />
               </div>
             ))}
           </>
@@ -307,7 +330,7 @@ export function TripHistoryPanel(props: TripHistoryPanelProps) {
               dir={button.rtl ? 'rtl' : 'ltr'}
               style={{ fontSize: 12, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
             >
-              {button.label}
+              <LtrTimes text={button.label} />
             </span>
           </button>
         )}
@@ -342,7 +365,12 @@ export function TripChooserSheet({ chooser, onClose }: { chooser: TripChooser; o
               background: row.selected ? 'rgba(0, 81, 144, 0.08)' : 'transparent', color: 'inherit',
             }}
           >
-            <div dir={row.rtl ? 'rtl' : 'ltr'} style={{ fontSize: 14, fontWeight: row.selected ? 700 : 500 }}>{row.title}</div>
+            {/* One layout for every row; only the title's own run takes its direction. */}
+            <div style={{ fontSize: 14, fontWeight: row.selected ? 700 : 500 }}>
+              <bdi dir={row.rtl ? 'rtl' : 'ltr'}>
+                <LtrTimes text={row.title} />
+              </bdi>
+            </div>
             {row.subtitle !== undefined && <div style={{ fontSize: 12, color: muted }}>{row.subtitle}</div>}
           </button>
         ))}
@@ -368,7 +396,7 @@ export interface RouteMarker {
 function StopMarkView({ mark }: { mark: StopMark }) {
   const color = mark.shortHalt ? STOP_COLOR_SHORT_HALT : STOP_COLOR;
   return (
-    <div title={stopTooltip(mark)} style={{ width: 64, height: 60, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <div {...tooltipHandlers(stopTooltip(mark))} style={{ width: 64, height: 60, display: 'flex', flexDirection: 'column', alignItems: 'center', WebkitTouchCallout: 'none', userSelect: 'none' }}>
       <div
         data-testid={mark.shortHalt ? 'route-stop-short-halt' : 'route-stop'}
         dir="ltr"

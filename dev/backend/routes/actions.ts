@@ -31,6 +31,11 @@ function actionState(account: Account): ActionState {
   return areaData(account, 'actions', () => ({ fixes: new Map(), armed: new Map(), last: new Map() }));
 }
 
+/** The alarm state that the device list reports from now on for a vehicle. */
+export function setArmed(account: Account, vehicleId: number, armed: boolean): void {
+  actionState(account).armed.set(vehicleId, armed);
+}
+
 /** How long a tracker takes to answer a locate request; at least 2 ms. */
 export function setLocateReplyDelay(state: BackendState, ms: number): void {
   state.shared.set(DELAY_KEY, Math.max(2, Math.floor(ms)));
@@ -139,8 +144,6 @@ export function actionRoutes(router: Router): void {
   router.post('/api/devices/:id/engine', command('engine', ['cut', 'allow'], 'Engine command sent moments ago.', () => undefined));
   router.post(
     '/api/devices/:id/alarm',
-    command('alarm', ['arm', 'disarm'], 'Alarm command sent moments ago.', (account, vehicle, action) => {
-      actionState(account).armed.set(vehicle.id, action === 'arm');
-    }),
+    command('alarm', ['arm', 'disarm'], 'Alarm command sent moments ago.', (account, vehicle, action) => setArmed(account, vehicle.id, action === 'arm')),
   );
 }

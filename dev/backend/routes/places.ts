@@ -1,10 +1,10 @@
 import { areaData, type Account } from '../state';
-import { error, json, notFound, unauthorized, type Router } from '../router';
-import { hasControlChar, iso, isJsonObject } from '../util';
-import { vehiclesOf } from './devices';
+import { error, json, unauthorized, type Router } from '../router';
+import { hasControlChar, isJsonObject } from '../util';
 
-// Customer places of an account, with the day's stops at them. The distribution demo
-// account starts with a few places around Algiers; the others start with none.
+// Customer places of an account. The distribution demo account starts with a few places
+// around Algiers; the others start with none. The day's stops at them come from the
+// vehicles' recorded days (GET /api/places/stops, with the routes in tracking.ts).
 interface DevPlace {
   id: number;
   name: string;
@@ -48,7 +48,7 @@ function readBody(body: unknown): Omit<DevPlace, 'id'> | string {
   return { name: b.name.trim(), lat, lng, radiusM, kind };
 }
 
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const placeNotFound = () => error(404, 'Place not found.', 'PLACE_NOT_FOUND');
 
 export function placesRoutes(router: Router): void {
   router.get('/api/places', ({ account }) => (account ? json({ places: placesOf(account) }) : unauthorized()));
@@ -58,7 +58,7 @@ export function placesRoutes(router: Router): void {
     const input = readBody(body);
     if (typeof input === 'string') return error(422, input, 'INVALID_PLACE');
     const places = placesOf(account);
-    if (places.length >= MAX_PLACES) return error(409, 'Too many places.', 'PLACES_LIMIT');
+    if (places.length >= MAX_PLACES) return error(409, 'Too many places.', 'PLACE_LIMIT');
     const place = { id: state.nextId++, ...input };
     places.push(place);
     return json(place, 201);
@@ -67,7 +67,7 @@ export function placesRoutes(router: Router): void {
   router.put('/api/places/:id', ({ account, body, params }) => {
     if (!account) return unauthorized();
     const place = placesOf(account).find((p) => String(p.id) === params.id);
-    if (!place) return notFound();
+    if (!place) return placeNotFound();
     const input = readBody(body);
     if (typeof input === 'string') return error(422, input, 'INVALID_PLACE');
     Object.assign(place, input);
@@ -78,39 +78,9 @@ export function placesRoutes(router: Router): void {
     if (!account) return unauthorized();
     const places = placesOf(account);
     const index = places.findIndex((p) => String(p.id) === params.id);
-    if (index < 0) return notFound();
+    if (index < 0) return placeNotFound();
     places.splice(index, 1);
     return json({ success: true });
   });
 
-  // Two stops a day at each of the first places, by the account's vehicles in turn; the
-  // day is the calendar day in UTC+1.
-  router.get('/api/places/stops', ({ account, query, state }) => {
-    if (!account) return unauthorized();
-    const date = query.get('date') ?? '';
-    const m = DAY.exec(date);
-    if (!m || Number(m[1]) < 1970) return error(400, 'Invalid date.', 'INVALID_DATE');
-    const dayStart = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) - 3600_000;
-    if (!Number.isFinite(dayStart)) return error(400, 'Invalid date.', 'INVALID_DATE');
-    const vehicles = vehiclesOf(account, state.now());
-    const stops: Record<string, unknown>[] = [];
-    placesOf(account).slice(0, 3).forEach((place, i) => {
-      if (vehicles.length === 0) return;
-      for (let k = 0; k < 2; k++) {
-        const vehicle = vehicles[(i + k) % vehicles.length];
-        const startedAt = dayStart + (8 + i * 2 + k * 5) * 3600_000;
-        const durationMs = (12 + 7 * i + 3 * k) * 60_000;
-        stops.push({
-          placeId: place.id,
-          placeName: place.name,
-          deviceId: vehicle.id,
-          vehicleName: vehicle.name,
-          startedAt: iso(startedAt),
-          endedAt: iso(startedAt + durationMs),
-          durationMs,
-        });
-      }
-    });
-    return json({ date, stops, truncated: false });
-  });
 }

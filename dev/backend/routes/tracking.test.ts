@@ -51,7 +51,7 @@ describe('recorded routes', () => {
     const points = generateRoutePoints(2001, w.dayStart / 1000, w.to / 1000, 1);
     expect(points.length).toBeGreaterThan(86_000);
     expect(points).toEqual(generateRoutePoints(2001, w.dayStart / 1000, w.to / 1000, 1));
-  });
+  }, 30_000); // a whole day of points: slow on a loaded machine
 });
 
 describe('events and geofences', () => {

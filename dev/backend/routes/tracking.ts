@@ -21,6 +21,8 @@ const GAP_MS = 8 * MINUTE_MS;
 const CELL_FIX_MS = MINUTE_MS;
 const MAX_EVENTS = 1000;
 const MAX_GEOFENCES = 50;
+/** The stops report covers the first vehicles of the account only. */
+const MAX_STOP_VEHICLES = 30;
 
 // ---- seeded randomness -----------------------------------------------------------
 
@@ -533,6 +535,11 @@ function seedGeofences(account: Account, nowMs: number): DevGeofence[] {
       area: 'POLYGON ((36.78 3.04, 36.78 3.075, 36.755 3.075, 36.755 3.04, 36.78 3.04))',
       deviceIds: [vehicles[0].id], alertEnter: true, alertExit: null,
     },
+    {
+      id: account.id * 10 + 3, name: 'الطريق السريع',
+      area: 'LINESTRING (36.74 3.05, 36.73 3.09, 36.72 3.14)',
+      deviceIds: vehicles.slice(0, 2).map((v) => v.id), alertEnter: false, alertExit: true,
+    },
   ];
 }
 
@@ -583,7 +590,48 @@ function queryTime(text: string | null): number | undefined {
 const MOVING_STEP_SECONDS = 5;
 const PARKED_STEP_SECONDS = 60;
 
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The stops of a UTC+1 day (up to the backend's now) that lie at one of the account's places. */
+export function placeStopRows(account: Account, dayStartMs: number, nowMs: number): { stops: Record<string, unknown>[]; truncated: boolean } {
+  const all = vehiclesOf(account, nowMs);
+  const vehicles = all.slice(0, MAX_STOP_VEHICLES);
+  const places = placesOf(account);
+  const stops: Record<string, unknown>[] = [];
+  for (const vehicle of vehicles) {
+    for (const row of stopRows(vehicle.id, dayStartMs, dayStartMs + DAY_MS, nowMs, places)) {
+      const place = row.place as { id: number; name: string } | null;
+      if (!place) continue;
+      const startedMs = Math.max(Date.parse(String(row.startedAt)), dayStartMs);
+      const endedMs = Date.parse(String(row.endedAt));
+      stops.push({
+        placeId: place.id,
+        placeName: place.name,
+        deviceId: vehicle.id,
+        vehicleName: vehicle.name,
+        startedAt: iso(startedMs),
+        endedAt: iso(endedMs),
+        durationMs: Math.max(0, endedMs - startedMs),
+      });
+    }
+  }
+  stops.sort((a, b) => String(a.startedAt).localeCompare(String(b.startedAt)));
+  return { stops, truncated: all.length > MAX_STOP_VEHICLES };
+}
+
 export function trackingRoutes(router: Router): void {
+  // The stops of a UTC+1 day at the customer places, from the vehicles' recorded days.
+  router.get('/api/places/stops', ({ account, query, state }) => {
+    if (!account) return unauthorized();
+    const date = query.get('date') ?? '';
+    const m = DAY_TEXT.exec(date);
+    const dayStartMs = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) - ZONE_MS : NaN;
+    if (!m || Number(m[1]) < 1970 || !Number.isFinite(dayStartMs) || new Date(dayStartMs + ZONE_MS).getUTCDate() !== Number(m[3])) {
+      return error(400, 'Invalid date.', 'INVALID_DATE');
+    }
+    return json({ date, ...placeStopRows(account, dayStartMs, state.now()) });
+  });
+
   router.get('/api/devices/:id/route', ({ account, params, query, state }) => {
     if (!account) return unauthorized();
     const nowMs = state.now();

@@ -1,0 +1,94 @@
+import { test, expect, centre, DEMO, screenshot, signInToMap, type Backend } from './fixtures';
+import { openPlaces } from './fault_routes/geofences_places';
+
+const HOUR = 3_600_000;
+
+/**
+ * Moves the backend's clock to 22:00 of today in UTC+1 (unless it is later already), so
+ * that the vehicles have made the day's stops at the customer places; the phone's day stays
+ * the same.
+ */
+async function lateInTheDay(backend: Backend): Promise<void> {
+  const now = Date.now();
+  const dayStart = Math.floor((now + HOUR) / (24 * HOUR)) * 24 * HOUR - HOUR;
+  const offsetMs = Math.max(0, dayStart + 22 * HOUR - now);
+  await fetch(`${backend.url}/__control/clock`, { method: 'POST', body: JSON.stringify({ offsetMs }), headers: { 'content-type': 'application/json' } });
+}
+
+test('create a place by picking a point, see it on the map, open it from its marker with its stops of the day', async ({ page, backend }) => {
+  await lateInTheDay(backend);
+  await signInToMap(page, DEMO.distribution);
+  await openPlaces(page);
+  const screen = page.getByTestId('places-screen');
+  await expect(screen.getByText('3/100')).toBeVisible();
+
+  await page.getByTestId('places-add').click();
+  const editor = page.getByTestId('place-editor');
+  await expect(editor.locator('h1')).toHaveText('إضافة مكان');
+  await editor.getByLabel('اسم المكان').fill('صيدلية الفجر');
+  await editor.getByLabel('النوع').selectOption('pharmacy');
+  await editor.getByLabel('النطاق (30–500 م)').fill('120');
+  // Saving before a point is picked is refused.
+  await editor.getByRole('button', { name: 'حفظ' }).click();
+  await expect(page.getByTestId('place-editor-error')).toHaveText('اختر المكان وحدّد النطاق');
+  const picker = editor.getByTestId('place-map-picker');
+  const c = await centre(picker);
+  await page.mouse.click(c.x, c.y);
+  await expect(picker.locator('.leaflet-overlay-pane path')).toHaveCount(1);
+  await screenshot(page, 'place-editor');
+  await editor.getByRole('button', { name: 'حفظ' }).click();
+  await expect(editor).toBeHidden();
+  await expect(screen.getByText('تم الحفظ')).toBeVisible();
+  await expect(screen.getByText('4/100')).toBeVisible();
+  await expect(screen.locator('.fleet-place-row', { hasText: 'صيدلية الفجر' })).toContainText('120 م');
+
+  // On the map, and its marker opens the page on its stops.
+  await page.getByTestId('pushed-page-back').click();
+  const marker = page.locator('.korvex-place[aria-label="صيدلية الفجر"]');
+  await expect(marker).toBeAttached();
+  await marker.dispatchEvent('click');
+  await expect(page.getByTestId('place-stops')).toContainText('توقفات اليوم');
+
+  // A seeded warehouse where a van stops every day shows real stops.
+  await page.getByTestId('pushed-page-back').click();
+  await page.locator('.korvex-place[aria-label="مخزن باب الزوار"]').dispatchEvent('click');
+  const stops = page.getByTestId('place-stops');
+  await expect(stops.getByTestId('place-stop').first()).toHaveText(/^\d{2}:\d{2} · .+ · \d+ د$/);
+  await screenshot(page, 'places-stops');
+});
+
+test('a saved place is edited and removed after asking', async ({ page }) => {
+  await signInToMap(page, DEMO.distribution);
+  await openPlaces(page);
+  const screen = page.getByTestId('places-screen');
+  const row = screen.locator('.fleet-place-row', { hasText: 'محل الأمل' });
+  await row.getByRole('button', { name: 'خيارات' }).click();
+  await row.getByRole('menuitem', { name: 'تعديل' }).click();
+  const editor = page.getByTestId('place-editor');
+  await expect(editor.locator('h1')).toHaveText('تعديل المكان');
+  await expect(editor.getByLabel('النطاق (30–500 م)')).toHaveValue('60');
+  await editor.getByLabel('النطاق (30–500 م)').fill('501');
+  await editor.getByRole('button', { name: 'حفظ' }).click();
+  await expect(page.getByTestId('place-editor-error')).toHaveText('تحقق من بيانات المكان');
+  await editor.getByLabel('النطاق (30–500 م)').fill('90');
+  await editor.getByRole('button', { name: 'حفظ' }).click();
+  await expect(editor).toBeHidden();
+  await expect(row).toContainText('90 م');
+
+  await row.getByRole('button', { name: 'خيارات' }).click();
+  await row.getByRole('menuitem', { name: 'حذف' }).click();
+  await expect(page.getByTestId('remove-place-dialog')).toContainText('حذف «محل الأمل»؟');
+  await page.getByTestId('remove-place-dialog').getByRole('button', { name: 'حذف' }).click();
+  await expect(screen.getByText('تم الحفظ')).toBeVisible();
+  await expect(screen.locator('.fleet-place-row', { hasText: 'محل الأمل' })).toHaveCount(0);
+  await expect(screen.getByText('2/100')).toBeVisible();
+});
+
+test('a forced sign-out ends the page for good', async ({ page, backend }) => {
+  await signInToMap(page, DEMO.distribution);
+  await openPlaces(page);
+  await expect(page.getByText('3/100')).toBeVisible();
+  await backend.fault({ method: 'GET', path: '/api/devices/list', status: 401, json: { message: 'expired' } });
+  await expect(page.getByTestId('places-ended')).toHaveText('انتهت جلسة الأماكن', { timeout: 15_000 });
+  await expect(page.getByTestId('places-add')).toHaveCount(0);
+});

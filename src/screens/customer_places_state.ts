@@ -1,0 +1,306 @@
+// The customer places page's state: the account's places as the controller holds them,
+// adding, editing and removing them one change at a time, and the stops the vehicles made
+// at a place today. The page takes the session's client and token once; when they no
+// longer hold it ends for good with "انتهت جلسة الأماكن".
+import { ChangeNotifier } from '../core/notifier';
+import { clockTimeAt, formatDay, type Instant } from '../core/time';
+import type { CustomerPlace, CustomerStop, CustomerStopReport, PlaceInput } from '../models/customer_place';
+import { ApiClient, ApiException, FormatError } from '../services/api_client';
+import { CustomerPlacesApi, PLACES_MAX } from '../services/customer_places_api';
+import { algeriaRouteDate, ROUTE_ZONE_MINUTES } from '../services/route_parser';
+import { systemClock, type Clock } from '../platform/clock';
+import type { PlaceAnswer } from './place_editor_state';
+import { customerPlacesCurrent, liveClientOf, type GuardedController } from './source_guard';
+
+export const TEXT_PLACES_ENDED = 'انتهت جلسة الأماكن';
+export const TEXT_SAVED_MARK = 'تم الحفظ';
+export const TEXT_NO_PLACES = 'ما كاش أماكن محفوظة';
+export const TEXT_NO_STOPS = 'ما كاش توقفات مسجّلة';
+export const TEXT_TRUNCATED = 'العرض لأول 30 سيارة';
+export const TEXT_OPERATION_FAILED = 'تعذّرت العملية. حاول مرة أخرى.';
+export const STOPS_CACHE_MS = 60_000;
+
+/** The text of a failed load, change or stops request. */
+export function placeError(failure: unknown): string {
+  if (failure instanceof FormatError) return failure.message;
+  if (failure instanceof ApiException) {
+    switch (failure.code) {
+      case 'PLACES_UNAVAILABLE':
+        return 'غير متاح حاليًا';
+      case 'PLACE_LIMIT':
+        return 'الحد 100 مكان';
+      case 'PLACES_RATE_LIMITED':
+        return 'انتظر قليلًا';
+      case 'PLACE_NOT_FOUND':
+        return 'المكان غير موجود';
+      case 'INVALID_PLACE':
+        return 'تحقق من البيانات';
+    }
+  }
+  return TEXT_OPERATION_FAILED;
+}
+
+const unavailable = (failure: unknown) => failure instanceof ApiException && failure.code === 'PLACES_UNAVAILABLE';
+
+/** One line of the stops panel: "HH:MM · vehicle · N د", the vehicle kept apart as outside text. */
+export interface StopLine {
+  readonly time: string;
+  readonly vehicle: string;
+  readonly minutes: string;
+}
+
+export function stopLine(stop: CustomerStop): StopLine {
+  return {
+    time: clockTimeAt(stop.startedAt, ROUTE_ZONE_MINUTES),
+    vehicle: stop.vehicleName ?? `#${stop.deviceId}`,
+    minutes: `${Math.floor(stop.durationMs / 60000)} د`,
+  };
+}
+
+/** The stops panel under the focused place: the answer of its latest opening. */
+export interface StopsPanel {
+  readonly placeId: number;
+  readonly status: 'loading' | 'ready' | 'failed';
+  readonly report?: CustomerStopReport;
+  readonly error?: string;
+}
+
+export interface PlacesController extends GuardedController {
+  readonly places: readonly CustomerPlace[];
+  /** A live session of a distribution account. */
+  readonly distributionEnabled: boolean;
+  refreshCustomerPlaces(): Promise<void>;
+  saveCustomerPlace(id: number | undefined, input: PlaceInput): Promise<void>;
+  removeCustomerPlace(id: number): Promise<void>;
+}
+
+export interface PlacesDeps {
+  /** Opens the place editor; answers the place to save, or nothing when the user left it. */
+  readonly openEditor: (place: CustomerPlace | undefined, places: readonly CustomerPlace[]) => Promise<PlaceAnswer | undefined>;
+  readonly stops: (client: ApiClient, day: string) => Promise<CustomerStopReport>;
+  readonly clock: Clock;
+}
+
+export const defaultPlacesDeps = (openEditor: PlacesDeps['openEditor']): PlacesDeps => ({
+  openEditor,
+  stops: (client, day) => new CustomerPlacesApi(client).stops(day),
+  clock: systemClock,
+});
+
+/** Today's date "YYYY-MM-DD" in UTC+1, whatever the phone's zone. */
+export function placesDay(now: Instant): string {
+  return formatDay(algeriaRouteDate(now));
+}
+
+export interface RemoveQuestion {
+  readonly place: CustomerPlace;
+  answer(yes: boolean | undefined): void;
+}
+
+export class CustomerPlacesState extends ChangeNotifier {
+  loading = true;
+  saving = false;
+  loaded = false;
+  saved = false;
+  error: string | undefined;
+  focused: number | undefined;
+  panel: StopsPanel | undefined;
+  question: RemoveQuestion | undefined;
+
+  private api: ApiClient | undefined;
+  private token: string | undefined;
+  private taken = false;
+  private mounted = false;
+  private cache: { report: CustomerStopReport; fetchedMs: number; day: string } | undefined;
+  private stopsGeneration = 0;
+  private unsubscribe: (() => void) | undefined;
+
+  constructor(
+    readonly controller: PlacesController,
+    private readonly deps: PlacesDeps,
+  ) {
+    super();
+  }
+
+  /**
+   * Binds to the controller (a notification only rebuilds) and loads, focusing a place.
+   * A page shown again after `dispose` (React's development remount) binds again; the
+   * client and token it took at first stay.
+   */
+  mount(focus?: number): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.unsubscribe = this.controller.subscribe(() => this.notify());
+    this.takeSource();
+    void this.load(focus);
+  }
+
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.unsubscribe?.();
+    this.question?.answer(undefined);
+  }
+
+  private takeSource(): void {
+    if (this.taken) return;
+    this.taken = true;
+    this.api = liveClientOf(this.controller.repository);
+    this.token = this.api?.token;
+  }
+
+  /** The page still belongs to the client, token and distribution session it started with. */
+  get current(): boolean {
+    this.takeSource();
+    if (!this.mounted || this.api === undefined || this.token === undefined) return false;
+    return customerPlacesCurrent({ client: this.api, token: this.token }, this.controller);
+  }
+
+  get busy(): boolean {
+    return this.loading || this.saving;
+  }
+
+  get places(): readonly CustomerPlace[] {
+    return this.controller.places;
+  }
+
+  get countText(): string {
+    return `${this.places.length}/${PLACES_MAX}`;
+  }
+
+  get showAdd(): boolean {
+    return this.current && this.loaded;
+  }
+
+  get canAdd(): boolean {
+    return !this.busy && this.places.length < PLACES_MAX;
+  }
+
+  get showEmpty(): boolean {
+    return this.error === undefined && !this.busy && this.places.length === 0;
+  }
+
+  async load(focus?: number): Promise<void> {
+    await this.run('loading', () => this.controller.refreshCustomerPlaces(), () => {
+      this.loaded = true;
+      if (focus !== undefined && this.places.some((p) => p.id === focus)) this.openStops(focus);
+    });
+  }
+
+  /**
+   * A load or a change under its mark: the error and the saved mark are cleared first, a
+   * failure shows its text (the places unavailable hide the list), and nothing is applied
+   * once the page is no longer current.
+   */
+  private async run(mark: 'loading' | 'saving', operation: () => Promise<void>, succeeded: () => void): Promise<void> {
+    if (!this.current) return;
+    this[mark] = true;
+    this.error = undefined;
+    this.saved = false;
+    this.notify();
+    try {
+      await operation();
+      if (this.current) succeeded();
+    } catch (failure) {
+      if (this.current) {
+        this.error = placeError(failure);
+        if (unavailable(failure)) this.loaded = false;
+      }
+    } finally {
+      if (this.current) {
+        this[mark] = false;
+        this.notify();
+      }
+    }
+  }
+
+  /** Pull to refresh and the retry button: a load without focus, unless busy. */
+  refresh(): Promise<void> {
+    if (this.busy) return Promise.resolve();
+    return this.load();
+  }
+
+  async edit(place?: CustomerPlace): Promise<void> {
+    if (!this.current || this.saving) return;
+    const answer = await this.deps.openEditor(place, this.places);
+    if (!answer) return;
+    await this.change(() => this.controller.saveCustomerPlace(answer.id, answer.input));
+  }
+
+  async remove(place: CustomerPlace): Promise<void> {
+    if (!this.current || this.saving) return;
+    const yes = await new Promise<boolean | undefined>((resolve) => {
+      this.question = {
+        place,
+        answer: (value) => {
+          this.question = undefined;
+          resolve(value);
+          if (this.mounted) this.notify();
+        },
+      };
+      this.notify();
+    });
+    if (yes !== true) return;
+    await this.change(() => this.controller.removeCustomerPlace(place.id));
+  }
+
+  private async change(operation: () => Promise<void>): Promise<void> {
+    if (this.saving) return;
+    await this.run('saving', operation, () => {
+      this.focused = undefined;
+      this.panel = undefined;
+      this.cache = undefined;
+      this.stopsGeneration++;
+      this.saved = true;
+    });
+  }
+
+  /** A tap on a row: closes its open panel, or opens its stops. */
+  tapPlace(placeId: number): void {
+    if (this.busy) return;
+    if (this.focused === placeId) {
+      this.focused = undefined;
+      this.panel = undefined;
+      this.notify();
+      return;
+    }
+    this.openStops(placeId);
+  }
+
+  openStops(placeId: number): void {
+    if (!this.current) return;
+    const api = this.api as ApiClient;
+    const day = placesDay(this.deps.clock.nowMicros());
+    const generation = ++this.stopsGeneration;
+    this.focused = placeId;
+    const nowMs = this.deps.clock.nowMs();
+    const cache = this.cache;
+    if (cache && cache.day === day && nowMs - cache.fetchedMs < STOPS_CACHE_MS) {
+      this.panel = { placeId, status: 'ready', report: cache.report };
+    } else {
+      const panel: StopsPanel = { placeId, status: 'loading' };
+      this.panel = panel;
+      void this.fetchStops(api, day, generation, panel);
+    }
+    this.notify();
+  }
+
+  private async fetchStops(api: ApiClient, day: string, generation: number, panel: StopsPanel): Promise<void> {
+    let next: StopsPanel;
+    try {
+      const report = await this.deps.stops(api, day);
+      if (this.current && this.stopsGeneration === generation) this.cache = { report, fetchedMs: this.deps.clock.nowMs(), day };
+      next = { placeId: panel.placeId, status: 'ready', report };
+    } catch (failure) {
+      next = { placeId: panel.placeId, status: 'failed', error: placeError(failure) };
+    }
+    if (!this.current || this.panel !== panel) return;
+    this.panel = next;
+    this.notify();
+  }
+
+  /** The lines of the open panel's place, in the report's order. */
+  stopLines(panel: StopsPanel): StopLine[] {
+    return (panel.report?.stops ?? []).filter((s) => s.placeId === panel.placeId).map(stopLine);
+  }
+}
