@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+
 // Small timing helpers shared by the benchmarks.
 export function timeIt(fn: () => void, minMs = 300): { msPerRun: number; runs: number } {
   fn(); // warm up
@@ -20,8 +22,8 @@ export function row(...cells: Array<string | number>): void {
   console.log(cells.map((c) => String(c).padEnd(25)).join(''));
 }
 
-/** Starts collecting the page's long tasks (their durations) in `window.longTasks`. */
-export async function watchLongTasks(page: import('@playwright/test').Page): Promise<void> {
+/** Starts collecting the page's long tasks (their durations) into `window.longTasks`. */
+export async function watchLongTasks(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { longTasks: number[] };
     w.longTasks = [];

@@ -7,10 +7,8 @@ import { resolve } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium } from '../e2e/chromium';
-import { stubOutside, submitSignIn } from '../e2e/pages';
 import { startBackend, type RunningBackend } from '../dev/backend/server';
-import { generateDeviceRows } from '../dev/backend/routes/devices';
-import { DEMO_PASSWORD } from '../dev/backend/seed';
+import { signInWithFleet } from './fleet_app';
 import { row, watchLongTasks } from './harness';
 
 const OUT = resolve('bench/out/map-app');
@@ -48,13 +46,7 @@ interface Measure {
 
 async function openMap(browser: Browser, backend: RunningBackend, count: number): Promise<{ page: Page; cdp: CDPSession; rows: Row[] }> {
   backend.reset();
-  const rows = generateDeviceRows(count, Date.now());
-  backend.state.faults.push({ method: 'GET', path: '/api/devices/list', status: 200, json: rows });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'ar' });
-  const page = await context.newPage();
-  await stubOutside(page, backend.url);
-  await page.goto(backend.url + '/');
-  await submitSignIn(page, 'tracking@korvex.test', DEMO_PASSWORD);
+  const { context, page, rows } = await signInWithFleet(browser, backend, count);
   // The all-vehicles view: open the selected vehicle's sheet and close it.
   const first = String(rows[0].id);
   await page.getByTestId(`map-vehicle-${first}`).click({ timeout: 60_000 });

@@ -7,7 +7,8 @@
 // then check:
 // - what the row says the screen shows for that fault (`failed`); a 401 answer to a
 //   request that carried the token instead ends the session with the session line, and
-//   the matrix checks that itself;
+//   the matrix checks that itself (pages the shell pushed stay until closed, so it closes
+//   them before it checks that nothing covers "Sign In");
 // - nothing blank, nothing thrown, no console error, no script of an answer run;
 // - with the faults cleared, the row's call succeeds again (`recovered`). When the 401
 //   ended the session the matrix signs in again first, so `recovered` must also work
@@ -54,6 +55,14 @@ function signInButtonOnTop(page: Page): Promise<boolean> {
   });
 }
 
+async function closePushedPages(page: Page): Promise<void> {
+  const back = page.getByTestId('pushed-page-back');
+  for (let count = await back.count(); count > 0; count--) {
+    await back.last().click();
+    await expect(back).toHaveCount(count - 1);
+  }
+}
+
 async function signIn(page: Page, route: FaultRoute): Promise<void> {
   if (route.account === undefined) return;
   await submitSignIn(page, DEMO[route.account], DEMO.password);
@@ -78,6 +87,9 @@ async function runCell(page: Page, backend: Backend, route: FaultRoute, fault: F
   if (signsOut) {
     await expect(page.getByTestId('auth-login-error')).toHaveText(SESSION_EXPIRED);
     await expect(page.getByTestId('app-shell')).toHaveCount(0);
+    // A page the shell pushed stays over the home page across the change of session until
+    // it is closed; closed, nothing of the shell may be left over "Sign In".
+    await closePushedPages(page);
     await expect.poll(() => signInButtonOnTop(page), { message: 'something of the shell covers "Sign In"' }).toBe(true);
   } else {
     await route.failed(page, fault.name);

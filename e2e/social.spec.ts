@@ -1,14 +1,20 @@
 import type { Page } from '@playwright/test';
-import { test, expect, DEMO, screenshot, type Backend } from './fixtures';
+import { test, expect, DEMO, screenshot } from './fixtures';
 import { chooseGoogleAccount } from './fault_routes/account';
 
 const key = (page: Page, testId: string) => page.getByTestId(testId);
 
-async function socialBodies(backend: Backend) {
-  return (await backend.log('/api/auth/social')).map((r) => (r as { body: Record<string, unknown> }).body);
+/** The bodies of the social sign-in requests as the page sends them (the backend's log keeps no credential). */
+function recordSocialBodies(page: Page): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/auth/social') bodies.push(request.postDataJSON() as Record<string, unknown>);
+  });
+  return bodies;
 }
 
 test('Google sign-in with a new Google account reaches the shell; the backend gets the identity token', async ({ page, backend }) => {
+  const socialBodies = recordSocialBodies(page);
   await backend.fault({ method: 'GET', path: '/api/devices/list', status: 200, json: [] });
   await page.goto('/');
   // With no account chosen the fake chooser counts as closed: no line, the button back.
@@ -19,13 +25,13 @@ test('Google sign-in with a new Google account reaches the shell; the backend ge
   const idToken = await chooseGoogleAccount(page, backend, { subject: 'g-new', email: 'Lina.New@Mail.test' });
   await key(page, 'auth-provider-google').click();
   await expect(key(page, 'app-shell')).toBeVisible();
-  const bodies = await socialBodies(backend);
-  expect(bodies).toEqual([{ provider: 'google', idToken, lang: 'en' }]);
+  expect(socialBodies).toEqual([{ provider: 'google', idToken, lang: 'en' }]);
   await key(page, 'shell-nav-3').click();
   await expect(key(page, 'settings-account-email')).toHaveText('lina.new@mail.test');
 });
 
 test('a Google address that has an account links it with that account’s password', async ({ page, backend }) => {
+  const socialBodies = recordSocialBodies(page);
   await page.goto('/');
   await chooseGoogleAccount(page, backend, { subject: 'g-link', email: DEMO.tracking });
   await key(page, 'auth-provider-google').click();
@@ -43,7 +49,7 @@ test('a Google address that has an account links it with that account’s passwo
   await key(page, 'social-link-password').fill(DEMO.password);
   await key(page, 'social-link-confirm').click();
   await expect(key(page, 'tracking-screen')).toBeVisible();
-  expect((await socialBodies(backend)).map((b) => b.existingPassword)).toEqual([undefined, 'not-the-password', DEMO.password]);
+  expect(socialBodies.map((b) => b.existingPassword)).toEqual([undefined, 'not-the-password', DEMO.password]);
 
   // Linked: the next Google sign-in goes straight in.
   await page.evaluate(() => localStorage.clear());
@@ -55,6 +61,7 @@ test('a Google address that has an account links it with that account’s passwo
 });
 
 test('a Google account without an address gives one, then proves it with the e-mailed code', async ({ page, backend }) => {
+  const socialBodies = recordSocialBodies(page);
   await backend.fault({ method: 'GET', path: '/api/devices/list', status: 200, json: [] });
   await page.goto('/');
   await key(page, 'auth-register').click();
@@ -78,7 +85,7 @@ test('a Google account without an address gives one, then proves it with the e-m
   await key(page, 'social-email-code').fill(code);
   await key(page, 'social-email-confirm').click();
   await expect(key(page, 'app-shell')).toBeVisible();
-  const last = (await socialBodies(backend)).at(-1)!;
+  const last = socialBodies.at(-1)!;
   expect(last).toMatchObject({ email: 'typed@mail.test', provider: 'google' });
   expect(last.emailVerificationToken).toMatch(/^[0-9a-f]{64}$/);
 });

@@ -13,14 +13,6 @@ export function formatError(run: () => unknown): string {
   throw new Error('expected a format error');
 }
 
-/** Timers that never fire: for components whose own timers a test does not follow. */
-export const idleTimers: Timers = {
-  setTimeout: () => 0 as unknown as ReturnType<typeof setTimeout>,
-  clearTimeout: () => undefined,
-  setInterval: () => 0 as unknown as ReturnType<typeof setTimeout>,
-  clearInterval: () => undefined,
-};
-
 // ---- tracker commands: a scripted client and answers
 
 export const COMMANDS_FIX = '2026-03-01T10:00:00.123456Z';
@@ -67,3 +59,10 @@ export class ScriptedCommandsClient {
   }
 }
 
+/** Timers that never fire: for components whose own timers a test does not follow. */
+export const idleTimers: Timers = {
+  setTimeout: () => 0 as unknown as ReturnType<typeof setTimeout>,
+  clearTimeout: () => undefined,
+  setInterval: () => 0 as unknown as ReturnType<typeof setTimeout>,
+  clearInterval: () => undefined,
+};

@@ -9,5 +9,8 @@ import { contractRoutes } from './routes/contracts';
 import { trackingRoutes } from './routes/tracking';
 import { commandRoutes } from './routes/commands';
 import { alertRoutes } from './routes/alerts';
+import { maintenanceRoutes } from './routes/maintenance';
 
-export const areas: ReadonlyArray<(router: Router) => void> = [authRoutes, deviceListRoutes, pushRoutes, placesRoutes, actionRoutes, contractRoutes, trackingRoutes, commandRoutes, alertRoutes];
+export const areas: ReadonlyArray<(router: Router) => void> = [
+  authRoutes, deviceListRoutes, pushRoutes, placesRoutes, actionRoutes, contractRoutes, trackingRoutes, commandRoutes, alertRoutes, maintenanceRoutes,
+];

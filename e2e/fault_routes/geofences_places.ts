@@ -92,6 +92,8 @@ async function placesAgain(page: Page): Promise<void> {
   if (await page.getByTestId('places-ended').isVisible()) {
     await signedIn(page, DEMO.distribution);
     await openPlaces(page);
+  } else if ((await placesScreen(page).count()) === 0) {
+    await openPlaces(page);
   }
   await expect(placesScreen(page).getByText(/^\d+\/100$/)).toBeVisible();
 }
@@ -194,7 +196,8 @@ export const geofencesPlacesFaultRoutes: FaultRoute[] = [
     open: openPlaces,
     failed: placesFailed,
     recovered: async (page) => {
-      if (!(await page.getByTestId('places-ended').isVisible())) await placesScreen(page).getByRole('button', { name: 'إعادة المحاولة' }).click();
+      const open = (await placesScreen(page).count()) > 0 && !(await page.getByTestId('places-ended').isVisible());
+      if (open) await placesScreen(page).getByRole('button', { name: 'إعادة المحاولة' }).click();
       await placesAgain(page);
     },
   },
@@ -240,12 +243,12 @@ export const geofencesPlacesFaultRoutes: FaultRoute[] = [
       await openPlaces(page);
       await removePlace(page, WAREHOUSE);
     },
-    // The removal's answer is not read: a page with status 200 counts as done.
+    // The removal's answer is not read: any 2xx, whatever its body, counts as done.
     failed: async (page, fault) => {
       const screen = placesScreen(page);
       const done = screen.getByText('تم الحفظ');
       await expect(screen.getByRole('button', { name: 'إعادة المحاولة' }).or(page.getByTestId('places-ended')).or(done).first()).toBeVisible();
-      if (await done.isVisible()) expect(fault).toMatch(/html|200/i);
+      if (await done.isVisible()) expect(fault).toMatch(/html200|malformedJson/);
     },
     recovered: async (page) => {
       await placesAgain(page);

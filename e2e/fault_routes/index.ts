@@ -1,8 +1,10 @@
 // Every area's rows of the fault matrix, one line each.
 import type { FaultRoute } from './route';
 import { coreFaultRoutes } from './core';
+import { rentalFaultRoutes } from './rental';
 import { geofencesPlacesFaultRoutes } from './geofences_places';
 import { accountFaultRoutes } from './account';
+import { devicesFaultRoutes } from './devices';
 import { eventsFaultRoutes } from './events';
 import { alertsFaultRoutes } from './alerts';
 
@@ -12,4 +14,6 @@ export const FAULT_ROUTES: readonly FaultRoute[] = [
   ...accountFaultRoutes,
   ...eventsFaultRoutes,
   ...alertsFaultRoutes,
+  ...devicesFaultRoutes,
+  ...rentalFaultRoutes,
 ];

@@ -207,6 +207,8 @@ describe('rentalNormalize', () => {
     ['إيمان آمنة ٱلسيد مؤمن قائد', 'ايمان امنة السيد مومن قايد'],
     ['Çà ÎÔÜ ۴۵', 'ca iou 45'],
     ['ى ة', 'ى ة'],
+    ['a\tb \u0085c  \n d\u00a0e', 'a b c d e'],
+    ['e\u0301 a\u064e', 'e a'],
   ])('folds %s', (text, folded) => {
     expect(rentalNormalize(text)).toBe(folded);
   });

@@ -207,8 +207,9 @@ export class RentalVehicle {
 // ---------------------------------------------------------------------------------------
 // Customers and schedule
 
-const MARKS = /[\u0300-\u036f\u064b-\u065f\u0670\u0640]/g;
-const FOLDS: Readonly<Record<string, string>> = {
+// Every text the rental searches compare passes through here, once per keystroke for the
+// query and once per loaded record, so it folds in one pass over the text.
+const FOLDS = new Map<string, string>(Object.entries({
   'é': 'e', 'è': 'e', 'ê': 'e', 'ë': 'e',
   'à': 'a', 'â': 'a', 'ä': 'a',
   'î': 'i', 'ï': 'i',
@@ -218,20 +219,26 @@ const FOLDS: Readonly<Record<string, string>> = {
   'أ': 'ا', 'إ': 'ا', 'آ': 'ا', 'ٱ': 'ا',
   'ؤ': 'و',
   'ئ': 'ي',
-};
-const FOLDED = new RegExp(`[${Object.keys(FOLDS).join('')}]`, 'g');
-const ARABIC_DIGITS = /[\u0660-\u0669\u06f0-\u06f9]/g;
+}));
+
+// Diacritics of Latin and Arabic letters and the tatweel (dropped), the letter variants
+// (folded) and the Arabic-Indic digits (read as digits), matched by one pattern.
+const FOLDED = new RegExp(`[\u0300-\u036f\u064b-\u065f\u0670\u0640\u0660-\u0669\u06f0-\u06f9${[...FOLDS.keys()].join('')}]`, 'g');
+
+// A run of blanks becomes one space; a lone plain space is left alone (cheaper to skip).
+const BLANKS = /[\s\u0085]{2,}|(?! )[\s\u0085]/g;
+
+function fold(c: string): string {
+  const code = c.charCodeAt(0);
+  if ((code >= 0x0660 && code <= 0x0669) || (code >= 0x06f0 && code <= 0x06f9)) return String(code & 0x0f);
+  return FOLDS.get(c) ?? '';
+}
 
 /** Folds case, diacritics, Arabic letter variants and Arabic digits; "" for a non-text. */
 export function rentalNormalize(value: unknown): string {
   if (typeof value !== 'string') return '';
   // Marks go before trimming, so that a blank left behind by one is trimmed too.
-  const folded = value
-    .toLowerCase()
-    .replace(MARKS, '')
-    .replace(FOLDED, (c) => FOLDS[c])
-    .replace(ARABIC_DIGITS, (c) => String(c.charCodeAt(0) & 0x0f));
-  return trimUnicode(folded).replace(/[\s\u0085]+/g, ' ');
+  return trimUnicode(value.toLowerCase().replace(FOLDED, fold)).replace(BLANKS, ' ');
 }
 
 function documentId(value: unknown): string {
@@ -335,11 +342,18 @@ export function rentalCustomers(contracts: readonly RentalContract[]): RentalCus
   return [...groups.values()].map((g) => new RentalCustomer(`customer-${g.contract.id}`, g.contract, g.contracts));
 }
 
-/** The customers matching every word of a free-text query, in their given order. */
-export function searchRentalCustomers(customers: readonly RentalCustomer[], query: string): RentalCustomer[] {
-  const tokens = rentalNormalize(query).split(' ').filter((t) => t !== '');
-  if (tokens.length === 0) return [...customers];
-  return customers.filter((customer) => {
+interface SearchableCustomer {
+  readonly text: string;
+  readonly documents: string;
+  readonly phones: readonly string[];
+}
+
+// Customers are immutable, so what the search compares is worked out once for each.
+const searchable = new WeakMap<RentalCustomer, SearchableCustomer>();
+
+function searchableOf(customer: RentalCustomer): SearchableCustomer {
+  let found = searchable.get(customer);
+  if (found === undefined) {
     const parts: string[] = [];
     const phones: string[] = [];
     for (const contract of customer.contracts) {
@@ -348,12 +362,26 @@ export function searchRentalCustomers(customers: readonly RentalCustomer[], quer
       phones.push(phoneId(renter.phone));
     }
     const text = rentalNormalize(parts.join(' '));
-    const documents = documentId(text);
-    return tokens.every((t) => {
+    found = { text, documents: documentId(text), phones };
+    searchable.set(customer, found);
+  }
+  return found;
+}
+
+/** Works out what the search compares for each customer ahead of the first query. */
+export function prepareCustomerSearch(customers: readonly RentalCustomer[]): void {
+  for (const customer of customers) searchableOf(customer);
+}
+
+/** The customers matching every word of a free-text query, in their given order. */
+export function searchRentalCustomers(customers: readonly RentalCustomer[], query: string): RentalCustomer[] {
+  const tokens = rentalNormalize(query).split(' ').filter((t) => t !== '').map((t) => ({ t, doc: documentId(t), phone: phoneId(t) }));
+  if (tokens.length === 0) return [...customers];
+  return customers.filter((customer) => {
+    const { text, documents, phones } = searchableOf(customer);
+    return tokens.every(({ t, doc, phone }) => {
       if (text.includes(t)) return true;
-      const doc = documentId(t);
       if (doc !== '' && documents.includes(doc)) return true;
-      const phone = phoneId(t);
       return phone !== '' && phones.some((p) => p.includes(phone));
     });
   });

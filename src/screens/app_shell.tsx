@@ -6,26 +6,27 @@ import './shell.css';
 import type { AppController } from '../core/app_controller';
 import { useAppTheme } from '../widgets/common';
 import { showCarsPanel } from '../widgets/cars_panel';
-import { EmptyDevicesView } from '../widgets/empty_devices';
-import { LiveVehicleRepository } from '../services/live_repository';
 import { TrackingScreen, type TrackingScreenHandle } from './tracking_screen';
-import { NAV_ITEMS, ShellState, tabTitle, TAB_EVENTS, TAB_MAP, TAB_SETTINGS, TAB_VEHICLES, type NavItem, type ShellNavigator } from './shell_state';
-import { PendingPage, type PageStack } from './page_stack';
-import { EventsScreen } from './events_screen';
+import { NAV_ITEMS, ShellState, TAB_EVENTS, TAB_MAP, TAB_VEHICLES, type NavItem, type ShellNavigator } from './shell_state';
+import type { PageStack } from './page_stack';
 import { GeofencesScreen } from './geofences_screen';
 import { CustomerPlacesScreen } from './customer_places_screen';
 import { SettingsScreen } from './settings_screen';
+import { DevicesScreen } from './devices_screen';
+import { showAddDeviceDialog } from './add_device_dialog';
+import { openDeviceDetails } from './device_details_screen';
+import { EventsScreen } from './events_screen';
 import { setStatusBarIcons } from '../platform/status_bar';
 import { readTextScale } from '../platform/text_scale';
+import { openRentalDesk } from './rental_desk_screen';
 
 function shellNavigator(controller: AppController, pages: PageStack): ShellNavigator {
   return {
     carsPanel: (actions) => showCarsPanel({ controller, ...actions }),
     geofences: () => pages.push((close) => <GeofencesScreen controller={controller} onClose={close} />),
     places: (focus) => pages.push((close) => <CustomerPlacesScreen controller={controller} focus={focus} pages={pages} onClose={close} />),
-    rentalDesk: () => pages.push((close) => <PendingPage title="الكراء" onClose={close} />),
-    // The device-linking dialog arrives with the fleet screens.
-    addDevice: async () => undefined,
+    rentalDesk: (request) => openRentalDesk(controller, pages, request),
+    addDevice: () => showAddDeviceDialog({ pages, controller }),
   };
 }
 
@@ -35,14 +36,6 @@ const NAV_ICONS: Readonly<Record<NavItem['icon'], readonly [string, string]>> = 
   vehicles: [carOutline, car],
   map: [mapOutline, map],
 };
-
-function EmptyTab({ tab }: { tab: number }) {
-  return (
-    <div className="shell-empty" data-testid={`tab-empty-${tab}`}>
-      <h1>{tabTitle(tab)}</h1>
-    </div>
-  );
-}
 
 interface AppShellProps {
   readonly controller: AppController;
@@ -79,19 +72,9 @@ export function AppShell({ controller, pages }: AppShellProps) {
     [shell],
   );
 
-  // Each tab's screen takes its place here as it lands; until then the tab shows its title.
   const body = (index: number): ReactNode => {
-    // With no vehicle to list, the vehicles tab tells why and offers to link one.
-    if (index === TAB_VEHICLES && !controller.hasVehicles) {
-      return (
-        <EmptyDevicesView
-          title="السيارات"
-          icon={carOutline}
-          onAdd={controller.repository instanceof LiveVehicleRepository ? () => void navigator.addDevice() : undefined}
-          onRefresh={() => controller.refresh()}
-          error={controller.error}
-        />
-      );
+    if (index === TAB_VEHICLES) {
+      return <DevicesScreen controller={controller} onOpen={(vehicle) => shell.openVehicle(vehicle.id)} onAdd={() => void navigator.addDevice()} />;
     }
     if (index === TAB_MAP) {
       return (
@@ -100,14 +83,14 @@ export function AppShell({ controller, pages }: AppShellProps) {
           ref={trackingRef}
           textScale={textScale}
           {...shell.trackingCallbacks()}
+          onDeviceSettings={(id) => openDeviceDetails(pages, controller, id)}
         />
       );
     }
     if (index === TAB_EVENTS) {
       return <EventsScreen controller={controller} active={tab === TAB_EVENTS} onGeofences={() => void shell.geofences()} />;
     }
-    if (index === TAB_SETTINGS) return <SettingsScreen controller={controller} />;
-    return <EmptyTab tab={index} />;
+    return <SettingsScreen controller={controller} />;
   };
 
   return (

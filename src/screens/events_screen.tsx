@@ -15,7 +15,7 @@ import type { TrackingEvent } from '../models/tracking_data';
 import { platformLifecycle, type AppLifecycle } from '../platform/lifecycle';
 import { useAppColors } from '../widgets/common';
 import { Glyph, MaskGlyph } from '../widgets/glyphs';
-import { PullColumn } from '../widgets/pull_column';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { parseDayInput } from '../widgets/trip_views';
 import {
   EventsState, TEXT_EVENTS_LOADING, TEXT_NO_DEVICES, TEXT_NO_EVENTS, dayText, eventDate, eventGlyph, eventTime, periodEnd,
@@ -196,7 +196,7 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
   }
 
   return (
-    <PullColumn ref={setScroller} onRefresh={() => state.load()} testId="events-scroll" style={{ direction: 'rtl' }}>
+    <PullToRefresh ref={setScroller} onRefresh={() => state.load()} testId="events-scroll" style={{ direction: 'rtl' }}>
       <div data-testid="events-screen" style={{ paddingBottom: 16 }}>
         <div style={{ display: 'flex', alignItems: 'center', padding: '16px 16px 0' }}>
           <h1 style={{ flex: 1, margin: 0, fontSize: 28, fontWeight: 800 }}>التنبيهات</h1>
@@ -280,6 +280,6 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
         </div>
         {body}
       </div>
-    </PullColumn>
+    </PullToRefresh>
   );
 }

@@ -8,6 +8,8 @@ interface PushedPage {
   readonly id: number;
   readonly render: (close: () => void) => ReactNode;
   readonly done: () => void;
+  /** Answers false while the page must not be left by the back action. */
+  readonly canLeave?: () => boolean;
 }
 
 /**
@@ -24,17 +26,18 @@ export class PageStack extends ChangeNotifier {
   }
 
   /** Completes when the page is closed. */
-  push(render: (close: () => void) => ReactNode): Promise<void> {
+  push(render: (close: () => void) => ReactNode, canLeave?: () => boolean): Promise<void> {
     return new Promise<void>((resolve) => {
-      this.pages = [...this.pages, { id: this.nextId++, render, done: resolve }];
+      this.pages = [...this.pages, { id: this.nextId++, render, done: resolve, canLeave }];
       this.notify();
     });
   }
 
-  /** Closes the top page (the back action); answers whether there was one. */
+  /** Closes the top page (the back action) unless it refuses; answers whether there was one. */
   popTop(): boolean {
     const top = this.pages.at(-1);
     if (!top) return false;
+    if (top.canLeave?.() === false) return true;
     this.close(top.id);
     return true;
   }
@@ -61,15 +64,6 @@ export function PushedPageBar({ title, onClose, children }: { title: string; onC
       </button>
       <h1>{title}</h1>
       {children && <div className="korvex-pushed-actions">{children}</div>}
-    </div>
-  );
-}
-
-/** A page whose screen a later part of the app brings: its title and nothing else. */
-export function PendingPage({ title, onClose }: { title: string; onClose: () => void }) {
-  return (
-    <div className="korvex-pushed-page" data-testid="pushed-page">
-      <PushedPageBar title={title} onClose={onClose} />
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessageHost, messages, showMessage } from './common';
+import { MessageHost, messages, queueMessage, showMessage } from './common';
 import { scaleFor, scaledLayout } from './design_scale';
 import { appColors, appTheme, cssColor, themeVariables } from '../core/theme';
 
@@ -23,6 +23,21 @@ describe('showMessage', () => {
     expect(screen.queryByTestId('snack-bar')).not.toBeNull();
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByTestId('snack-bar')).toBeNull();
+  });
+
+  it('a queued message waits for the one on screen, each for its 3 seconds', () => {
+    const view = render(<MessageHost />);
+    act(() => showMessage('الأول'));
+    act(() => queueMessage('الثاني'));
+    act(() => queueMessage('الثالث'));
+    const shown = () => view.container.querySelector('[data-testid="snack-bar"]')?.textContent;
+    expect(shown()).toBe('الأول');
+    act(() => vi.advanceTimersByTime(3000));
+    expect(shown()).toBe('الثاني');
+    act(() => vi.advanceTimersByTime(3000));
+    expect(shown()).toBe('الثالث');
+    act(() => vi.advanceTimersByTime(3000));
+    expect(shown()).toBeUndefined();
   });
 });
 

@@ -26,9 +26,11 @@ interface ShownMessage {
 
 export const MESSAGE_DURATION_MS = 3000;
 
-// One snack bar at a time: a new message replaces the one on screen.
+// One snack bar at a time: a new message replaces the one on screen, a queued one waits
+// for it to go.
 class MessageCenter extends ChangeNotifier {
   private current: ShownMessage | undefined;
+  private waiting: string[] = [];
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -41,12 +43,20 @@ class MessageCenter extends ChangeNotifier {
     this.notify();
   }
 
+  /** Shows the message after the ones already shown or waiting. */
+  queue(text: string): void {
+    if (this.current === undefined) this.show(text);
+    else this.waiting.push(text);
+  }
+
   hide(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
     if (this.current === undefined) return;
     this.current = undefined;
-    this.notify();
+    const next = this.waiting.shift();
+    if (next !== undefined) this.show(next);
+    else this.notify();
   }
 }
 
@@ -73,6 +83,11 @@ export function isolateQuoted(text: string): ReactNode {
 /** Shows a short message as a right-to-left snack bar for 3 seconds. */
 export function showMessage(text: string, action?: MessageAction): void {
   messages.show(text, action);
+}
+
+/** Shows a snack bar like `showMessage`, but behind any message already on screen. */
+export function queueMessage(text: string): void {
+  messages.queue(text);
 }
 
 export function MessageHost() {

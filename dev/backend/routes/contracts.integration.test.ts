@@ -6,6 +6,8 @@ import { ApiClient, ApiException } from '../../../src/services/api_client';
 import { LiveVehicleRepository } from '../../../src/services/live_repository';
 import { RentalRepository, type RentalSessionSource } from '../../../src/services/rental_repository';
 import { currentRentalContract } from '../../../src/widgets/cars_panel';
+import { scheduledRentalContracts } from '../../../src/models/rental_contract';
+import { localDay } from '../../../src/core/time';
 
 let backend: RunningBackend;
 beforeAll(async () => {
@@ -33,14 +35,21 @@ describe('contract routes', () => {
     expect(running).toHaveLength(1);
     expect(rentals.company.name).toBe('Yacine Location');
     expect(rentals.customers.length).toBeGreaterThan(1);
+    // The seed covers what the desk shows: every status, a late appointment, a legacy
+    // contract without document, and renters who came back.
+    const now = Date.now() * 1000;
+    expect(new Set(rentals.contracts.map((c) => c.status))).toEqual(new Set(['reserved', 'active', 'returned', 'cancelled']));
+    expect(scheduledRentalContracts(rentals.contracts, localDay(now), 'late', now).length).toBeGreaterThan(0);
+    expect(rentals.contracts.filter((c) => c.data.document === undefined)).toHaveLength(1);
+    expect(rentals.customers.some((c) => c.contracts.length > 1)).toBe(true);
   });
 
   it('page the history by beforeId', async () => {
     const { api } = await signedIn('rental@korvex.test');
-    const first = (await api.get('/api/contracts/history', { limit: '4' })) as { contracts: { id: number }[]; nextBeforeId: number | null };
-    expect(first.contracts).toHaveLength(4);
-    expect(first.nextBeforeId).toBe(first.contracts[3].id);
-    const second = (await api.get('/api/contracts/history', { limit: '4', beforeId: String(first.nextBeforeId) })) as typeof first;
+    const first = (await api.get('/api/contracts/history', { limit: '5' })) as { contracts: { id: number }[]; nextBeforeId: number | null };
+    expect(first.contracts).toHaveLength(5);
+    expect(first.nextBeforeId).toBe(first.contracts[4].id);
+    const second = (await api.get('/api/contracts/history', { limit: '5', beforeId: String(first.nextBeforeId) })) as typeof first;
     expect(second.nextBeforeId).toBeNull();
     expect(second.contracts.every((c) => c.id < first.nextBeforeId!)).toBe(true);
     const other = await signedIn('tracking@korvex.test');
@@ -60,8 +69,17 @@ describe('contract routes', () => {
     });
     expect([saved.deviceId, saved.status, saved.name, rentals.contracts[0].id]).toEqual([free.id, 'reserved', 'Nadia', saved.id]);
     expect(rentals.vehicles.find((v) => v.id === free.id)?.plate).toBe('12345-120-16');
+    // A new contract's document is the agency and the vehicle as their profiles stood.
+    const document = saved.data.document as { lessor: Record<string, unknown>; vehicle: Record<string, unknown> };
+    expect([document.lessor.name, document.vehicle.plate]).toEqual(['Yacine Location', '12345-120-16']);
+    const edited = await rentals.save(
+      { status: 'reserved', pickupAt, returnDueAt, renter: { name: 'Nadia' }, document: { vehicle: { model: 'Logan', plate: null, insurance: null }, equipment: { docs: true } } },
+      saved,
+    );
+    const kept = edited.data.document as typeof document & { equipment: Record<string, unknown> };
+    expect([kept.lessor.name, kept.vehicle.model, kept.vehicle.plate, kept.equipment.docs]).toEqual(['Yacine Location', 'Logan', null, true]);
 
-    const extended = await rentals.extend(saved, 3);
+    const extended = await rentals.extend(edited, 3);
     expect(extended.returnDueAt - saved.returnDueAt).toBe(3 * day * 1000);
     const conflict = await rentals
       .save({ deviceId: free.id, status: 'reserved', pickupAt, returnDueAt, renter: {} })

@@ -1,10 +1,14 @@
 // Rental contracts of an account: the history read page by page (largest id first), and
-// contract creation and update, which answer with the contract as stored. The rental
-// demo account starts with a few contracts on its vehicles, one of them running now.
+// contract creation and update, which answer with the contract as stored. A new contract
+// takes its document (the paper's snapshot of the agency and the vehicle) from the
+// company profile and the vehicle's profile; an edit writes over the vehicle details and
+// equipment of that document. The rental demo account starts with contracts of every
+// status on its vehicles: one running now, one late, one starting within the hour, a
+// legacy one saved before contracts kept a document, and renters with several contracts.
 import { areaData, type Account, type BackendState } from '../state';
 import { error, json, notFound, unauthorized, type Router } from '../router';
 import { iso, isJsonObject } from '../util';
-import { vehiclesOf } from './devices';
+import { vehiclesOf, type DevVehicle } from './devices';
 
 type Contract = Record<string, unknown> & { id: number; deviceId: number; status: string; pickupAt: string; returnDueAt: string };
 
@@ -28,11 +32,38 @@ const RENTERS: ReadonlyArray<Record<string, string>> = [
   { name: 'Karim Haddad', phone: '0770 44 55 66', address: 'Bab Ezzouar', licenseNo: 'B-16-778899', licenseCategory: 'B' },
 ];
 
+const SNAPSHOT_VEHICLE: ReadonlyArray<readonly [string, string]> = [
+  ['model', 'vehicleModel'], ['plate', 'plate'], ['vin', 'vin'], ['color', 'vehicleColor'], ['year', 'year'], ['seats', 'seats'],
+  ['insurance', 'insurance'], ['insuranceExpiry', 'insuranceExpiry'], ['inspectionExpiry', 'inspectionExpiry'],
+];
+
+const mapOf = (value: unknown): Record<string, unknown> => (isJsonObject(value) ? { ...value } : {});
+
+/** The document of a new contract: the agency and the vehicle as their profiles stand now. */
+function snapshot(account: Account, vehicle: DevVehicle | undefined): Record<string, unknown> {
+  const profile = vehicle?.profile ?? {};
+  const car: Record<string, unknown> = {};
+  for (const [key, from] of SNAPSHOT_VEHICLE) car[key] = profile[from] ?? null;
+  return { lessor: { ...account.companyProfile }, vehicle: car, condition: mapOf(profile.condition), equipment: mapOf(profile.equipment) };
+}
+
+/** An edit's document: the vehicle details and equipment sent, over the stored snapshot. */
+function mergedDocument(stored: unknown, sent: unknown): unknown {
+  if (!isJsonObject(sent) || !isJsonObject(stored)) return sent;
+  return {
+    ...stored,
+    ...sent,
+    vehicle: { ...mapOf(stored.vehicle), ...mapOf(sent.vehicle) },
+    equipment: { ...mapOf(stored.equipment), ...mapOf(sent.equipment) },
+  };
+}
+
 function seedContracts(account: Account, nowMs: number): Contract[] {
   if (account.businessActivity !== 'rental') return [];
   const cars = vehiclesOf(account, nowMs);
   if (cars.length === 0) return [];
   const car = (i: number) => cars[i % cars.length].id;
+  const documentOf = (deviceId: number) => snapshot(account, cars.find((v) => v.id === deviceId));
   const at = (days: number, hour = 10) => {
     const d = new Date(nowMs + days * DAY_MS);
     d.setUTCHours(hour - 1, 0, 0, 0);
@@ -44,9 +75,17 @@ function seedContracts(account: Account, nowMs: number): Contract[] {
   ): Contract => ({
     id, number: `KV-2026-${String(id).padStart(4, '0')}`, deviceId, status, pickupAt, returnDueAt,
     renter: { ...renter }, secondDriver: null, startKm: null, endKm: null, fuelStart: '4/4', fuelReturn: null,
-    allowedKm: 250, distanceKm: null, dailyRate: 6500, deposit: 30000, document: {}, profileSnapshotVersion: 1, ...more,
+    allowedKm: 250, distanceKm: null, dailyRate: 6500, deposit: 30000, document: documentOf(deviceId), profileSnapshotVersion: 1, ...more,
   });
+  const legacy = contract(7, car(2), 'returned', at(-22), at(-20), RENTERS[1], { returnedAt: at(-20, 12), startKm: 12040, endKm: 12390 });
+  delete legacy.document;
   return [
+    // Starting within the hour, back in two days.
+    contract(10, car(2), 'reserved', iso(nowMs + HOUR_MS), iso(nowMs + 2 * DAY_MS), RENTERS[2]),
+    // Late: never collected; its pickup and agreed return have both passed.
+    contract(9, car(2), 'reserved', at(-3, 9), at(-1, 18), RENTERS[1]),
+    // Saved before contracts kept their document.
+    legacy,
     // Running now: picked up two days ago, due back in three days.
     contract(6, car(0), 'active', iso(nowMs - 2 * DAY_MS), iso(nowMs + 3 * DAY_MS), RENTERS[0], { startKm: 34810, distanceKm: 184.5 }),
     contract(5, car(1), 'reserved', at(1, 9), at(4, 18), RENTERS[1]),
@@ -118,7 +157,10 @@ export function contractRoutes(router: Router): void {
     if (!fields) return error(400, 'Invalid request.', 'INVALID_REQUEST');
     const contracts = contractsOf(account, state.now());
     const id = Math.max(state.nextId++, ...contracts.map((c) => c.id + 1));
-    const contract = checked(account, state, { renter: {}, ...fields, id, profileSnapshotVersion: 1 });
+    const vehicle = vehiclesOf(account, state.now()).find((v) => v.id === fields.deviceId);
+    const sent = fields.document;
+    const document = isJsonObject(sent) && Object.keys(sent).length > 0 ? sent : snapshot(account, vehicle);
+    const contract = checked(account, state, { renter: {}, ...fields, document, id, profileSnapshotVersion: 1 });
     if (typeof contract === 'string') return contract === 'Unknown vehicle.' ? notFound() : error(422, contract, 'INVALID_CONTRACT');
     if (conflicting(contracts, contract)) return error(409, 'The vehicle is booked in that period.', 'CONTRACT_CONFLICT');
     contracts.push(contract);
@@ -134,6 +176,7 @@ export function contractRoutes(router: Router): void {
     const fields = writable(body);
     if (!fields) return error(400, 'Invalid request.', 'INVALID_REQUEST');
     const merged: Record<string, unknown> = { ...stored, ...fields, id: stored.id, profileSnapshotVersion: 1 };
+    if (Object.hasOwn(fields, 'document')) merged.document = mergedDocument(stored.document, fields.document);
     if (merged.status === 'returned' && (merged.returnedAt === undefined || merged.returnedAt === null)) merged.returnedAt = iso(state.now());
     const contract = checked(account, state, merged);
     if (typeof contract === 'string') return contract === 'Unknown vehicle.' ? notFound() : error(422, contract, 'INVALID_CONTRACT');

@@ -1,0 +1,206 @@
+// Fault-matrix rows of the device pages and of linking a tracker: every failure ends in
+// the control's own text (or, for a refused token, back at the sign-in page), and the
+// same action succeeds once the fault is gone.
+import { expect, type Page } from '@playwright/test';
+import type { FaultRoute } from './route';
+import { FAULT_WAIT as WAIT, signedOutBy, signInAgainIfOut } from './steps';
+
+const VEHICLE = '1001';
+
+async function openDetails(page: Page): Promise<void> {
+  await page.getByTestId(`map-vehicle-${VEHICLE}`).click();
+  await page.getByTestId(`map-tools-${VEHICLE}`).getByTestId('tracking-tool-deviceSettings').click();
+  await expect(page.getByTestId('device-details-screen')).toBeVisible();
+}
+
+/** After a refused token: close what is open over the sign-in page and sign in again. */
+async function signInAgain(page: Page): Promise<boolean> {
+  if (!(await page.getByTestId('auth-title').isVisible())) return false;
+  if ((await page.getByTestId('add-device-cancel').count()) > 0) await page.getByTestId('add-device-cancel').click();
+  while ((await page.getByTestId('pushed-page-back').count()) > 0) await page.getByTestId('pushed-page-back').last().click();
+  return signInAgainIfOut(page);
+}
+
+async function signedOutOr(page: Page, fault: string, then: () => Promise<void>): Promise<void> {
+  if (!(await signedOutBy(page, fault))) await then();
+}
+
+async function oneOf(page: Page, testId: string, texts: readonly string[]): Promise<void> {
+  const line = page.getByTestId(testId);
+  await expect(line).toBeVisible(WAIT);
+  expect(texts).toContain(((await line.textContent()) ?? '').trim());
+}
+
+const ODOMETER_READ = ['العداد غير متاح الآن.', 'انتظر قليلًا ثم أعد المحاولة.'];
+const ODOMETER_WRITE = ['تعذّر تأكيد حفظ العداد.', 'انتظر قليلًا ثم أعد المحاولة.'];
+const MAINTENANCE = ['لم يُحفظ. حاول مرة أخرى.', 'تغييرات كثيرة. حاول بعد دقيقة.'];
+const LINK = [
+  'تعذّرت إضافة الجهاز', 'ربط الجهاز غير مؤكد؛ يلزم تحديث قائمة الأجهزة قبل محاولة أخرى', 'انتهت مهلة الاتصال بالخادم', 'تعذّر الاتصال بالخادم',
+];
+
+async function typeNewOdometer(page: Page): Promise<void> {
+  const input = page.getByTestId('current-odometer-input');
+  await expect(input).toBeVisible(WAIT);
+  const now = Number(await input.inputValue());
+  await input.fill(String(now + 10));
+  await page.getByTestId('current-odometer-save').click();
+}
+
+async function changeInterval(page: Page): Promise<void> {
+  const input = page.getByTestId('maintenance-input');
+  await expect(input).toBeVisible(WAIT);
+  await input.fill((await input.inputValue()) === '7000' ? '8000' : '7000');
+  await page.getByTestId('maintenance-save').click();
+}
+
+async function confirmService(page: Page): Promise<void> {
+  if ((await page.getByTestId('maintenance-confirm').count()) === 0) await page.getByTestId('maintenance-done').click();
+  await page.getByTestId('maintenance-confirm').click();
+}
+
+async function linkTracker(page: Page): Promise<void> {
+  if ((await page.getByTestId('add-device-dialog').count()) === 0) {
+    await page.getByTestId('map-options-tool').click();
+    await page.getByTestId('cars-panel-settings').click();
+    await page.getByTestId('devices-add').click();
+  }
+  const dialog = page.getByTestId('add-device-dialog');
+  // A fresh IMEI each time: a delayed request may have linked the last one after all.
+  await dialog.getByTestId('add-device-imei').fill(`35${String(Date.now()).padStart(13, '0')}`);
+  await dialog.getByTestId('profile-name').fill('Fourgon');
+  await dialog.getByTestId('save-device-profile').click();
+}
+
+export const devicesFaultRoutes: FaultRoute[] = [
+  {
+    name: 'device page: odometer read',
+    method: 'GET',
+    path: '/api/devices/:id/odometer',
+    account: 'tracking',
+    open: openDetails,
+    failed: (page, fault) => signedOutOr(page, fault, () => oneOf(page, 'current-odometer-error', ODOMETER_READ)),
+    async recovered(page) {
+      if (await signInAgain(page)) await openDetails(page);
+      else await page.getByTestId('current-odometer-reload').click();
+      await expect(page.getByTestId('current-odometer-input')).toBeVisible(WAIT);
+    },
+  },
+  {
+    name: 'device page: odometer correction',
+    method: 'PUT',
+    path: '/api/devices/:id/odometer',
+    account: 'tracking',
+    async open(page) {
+      await openDetails(page);
+      await typeNewOdometer(page);
+    },
+    failed: (page, fault) => signedOutOr(page, fault, () => oneOf(page, 'current-odometer-error', ODOMETER_WRITE)),
+    async recovered(page) {
+      if (await signInAgain(page)) await openDetails(page);
+      await typeNewOdometer(page);
+      await expect(page.getByTestId('current-odometer')).toContainText('تم حفظ العداد', WAIT);
+    },
+  },
+  {
+    name: 'device page: maintenance read',
+    method: 'GET',
+    path: '/api/devices/:id/maintenance',
+    account: 'tracking',
+    open: openDetails,
+    async failed(page, fault) {
+      // A failed read leaves the control hidden, without a message.
+      await signedOutOr(page, fault, async () => {
+        await expect(page.getByTestId('current-odometer-input')).toBeVisible(WAIT);
+        await expect(page.getByTestId('maintenance-input')).toHaveCount(0);
+      });
+    },
+    async recovered(page) {
+      if (!(await signInAgain(page))) await page.getByTestId('pushed-page-back').click();
+      await openDetails(page);
+      await expect(page.getByTestId('maintenance-input')).toBeVisible(WAIT);
+    },
+  },
+  {
+    name: 'device page: maintenance interval',
+    method: 'PUT',
+    path: '/api/devices/:id/maintenance',
+    account: 'tracking',
+    async open(page) {
+      await openDetails(page);
+      await changeInterval(page);
+    },
+    failed: (page, fault) => signedOutOr(page, fault, () => oneOf(page, 'maintenance-message', MAINTENANCE)),
+    async recovered(page) {
+      if (await signInAgain(page)) await openDetails(page);
+      await changeInterval(page);
+      await expect(page.getByTestId('maintenance-message')).toHaveText('تم الحفظ.', WAIT);
+    },
+  },
+  {
+    name: 'device page: maintenance done',
+    method: 'POST',
+    path: '/api/devices/:id/maintenance/reset',
+    account: 'tracking',
+    async open(page) {
+      await openDetails(page);
+      await expect(page.getByTestId('maintenance-done')).toBeVisible(WAIT);
+      await confirmService(page);
+    },
+    failed: (page, fault) => signedOutOr(page, fault, () => oneOf(page, 'maintenance-message', MAINTENANCE)),
+    async recovered(page) {
+      if (await signInAgain(page)) await openDetails(page);
+      await expect(page.getByTestId('maintenance-input')).toBeVisible(WAIT);
+      await confirmService(page);
+      await expect(page.getByTestId('maintenance-message')).toHaveText('سُجّلت الصيانة.', WAIT);
+    },
+  },
+  {
+    name: 'device profile: save',
+    method: 'PUT',
+    path: '/api/devices/:id/customize',
+    account: 'tracking',
+    async open(page) {
+      await openDetails(page);
+      await page.getByTestId('edit-device-profile').click();
+      await page.getByTestId('profile-plate').fill(`F-${Date.now() % 100000}`);
+      await page.getByTestId('save-device-profile').click();
+    },
+    async failed(page, fault) {
+      if (/401/.test(fault)) {
+        await expect(page.getByText('بيانات الجهاز لم تعد متاحة في هذه الجلسة')).toBeVisible(WAIT);
+        return;
+      }
+      await expect(page.getByTestId('device-profile-error')).toHaveText('تعذّر حفظ بيانات الجهاز', WAIT);
+      await expect(page.getByTestId('save-device-profile')).toBeEnabled();
+    },
+    async recovered(page) {
+      if (await signInAgain(page)) {
+        await openDetails(page);
+        await page.getByTestId('edit-device-profile').click();
+        await page.getByTestId('profile-plate').fill(`F-${Date.now() % 100000}`);
+      }
+      await page.getByTestId('save-device-profile').click();
+      await expect(page.getByTestId('snack-bar')).toHaveText('تم حفظ بيانات الجهاز', WAIT);
+    },
+  },
+  {
+    name: 'vehicles tab: link a tracker',
+    method: 'POST',
+    path: '/api/devices/link',
+    account: 'tracking',
+    open: linkTracker,
+    async failed(page, fault) {
+      if (/401/.test(fault)) {
+        await expect(page.getByTestId('add-device-error')).toHaveText('تغيّرت جلسة الحساب؛ الإضافة متوقفة', WAIT);
+        return;
+      }
+      await oneOf(page, 'add-device-error', LINK);
+    },
+    async recovered(page) {
+      // After a refused token the stale dialog is closed and opened again.
+      await signInAgain(page);
+      await linkTracker(page);
+      await expect(page.getByTestId('snack-bar')).toHaveText('تم ربط الجهاز بالحساب', WAIT);
+    },
+  },
+];

@@ -1,0 +1,125 @@
+// Linking a tracker by IMEI, apart from the dialog's view. When the backend links the
+// tracker but does not confirm its name, the dialog turns into a name editor for that
+// device, so the name can be sent again without linking twice.
+import { ChangeNotifier } from '../core/notifier';
+import { trimUnicode } from '../core/text';
+import { DeviceMetadataSaveFailure } from '../models/device_metadata';
+import { LiveVehicleRepository } from '../services/live_repository';
+import { CommandFailure } from '../services/tracker_command_api';
+import { addDeviceCurrent, snapshotSource, type SourceSnapshot } from './source_guard';
+import { DeviceProfileFieldsController } from './device_profile_fields';
+import { TEXT_PROFILE_SAVED, type FleetController } from './device_profile_state';
+
+export const TEXT_ADD_SESSION_CHANGED = 'تغيّرت جلسة الحساب؛ الإضافة متوقفة';
+export const TEXT_IMEI_REQUIRED = 'رقم IMEI مطلوب';
+export const TEXT_NAME_REQUIRED = 'الاسم مطلوب';
+export const TEXT_LINKED_NAME_NOT_SAVED = 'تم ربط الجهاز؛ الاسم لم يُحفظ';
+export const TEXT_LINK_FAILED = 'تعذّر ربط الجهاز';
+export const TEXT_NAME_SAVE_FAILED = 'تعذّر حفظ الاسم';
+
+export class AddDeviceState extends ChangeNotifier {
+  readonly snapshot: SourceSnapshot;
+  readonly fields = new DeviceProfileFieldsController();
+  imei = '';
+  busy = false;
+  stale = false;
+  error: string | undefined;
+  imeiError: string | undefined;
+  nameError: string | undefined;
+  /** Set once a link succeeded whose name was not confirmed. */
+  linkedId: string | undefined;
+  private mounted = true;
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    readonly controller: FleetController,
+    /** Closes the dialog with its result: the text to show, or none. */
+    private readonly close: (result: string | undefined) => void,
+  ) {
+    super();
+    this.snapshot = snapshotSource(controller);
+    this.unsubscribe = controller.subscribe(() => this.checkSource());
+  }
+
+  get current(): boolean {
+    return this.mounted && !this.stale && addDeviceCurrent(this.snapshot, this.controller);
+  }
+
+  get linked(): boolean {
+    return this.linkedId !== undefined;
+  }
+
+  setImei(text: string): void {
+    this.imei = text;
+    this.notify();
+  }
+
+  checkSource(): void {
+    if (!this.mounted || this.stale || this.current) return;
+    this.stale = true;
+    this.busy = false;
+    this.error = TEXT_ADD_SESSION_CHANGED;
+    this.notify();
+  }
+
+  /** "إلغاء" / "إغلاق": closes without a result, except while busy. */
+  cancel(): void {
+    if (this.busy) return;
+    this.close(undefined);
+  }
+
+  private validate(): boolean {
+    this.imeiError = !this.linked && trimUnicode(this.imei) === '' ? TEXT_IMEI_REQUIRED : undefined;
+    this.nameError = trimUnicode(this.fields.text('name')) === '' ? TEXT_NAME_REQUIRED : undefined;
+    return this.imeiError === undefined && this.nameError === undefined;
+  }
+
+  async save(): Promise<void> {
+    if (this.busy || !this.current) return;
+    if (!this.validate()) {
+      this.notify();
+      return;
+    }
+    this.busy = true;
+    this.error = undefined;
+    this.notify();
+    const linkedId = this.linkedId;
+    let message: string;
+    try {
+      const repository = this.snapshot.repository;
+      if (!(repository instanceof LiveVehicleRepository)) throw new Error('no live session');
+      const changes = this.fields.metadata;
+      if (linkedId === undefined) {
+        message = await repository.addDevice(this.imei, changes);
+      } else {
+        await repository.saveMetadata(linkedId, changes);
+        message = TEXT_PROFILE_SAVED;
+      }
+      if (!this.current) return;
+      await this.controller.refresh();
+    } catch (failure) {
+      if (!this.current) return;
+      this.busy = false;
+      if (failure instanceof DeviceMetadataSaveFailure) {
+        this.linkedId = failure.deviceId;
+        this.error = TEXT_LINKED_NAME_NOT_SAVED;
+        this.notify();
+        await this.controller.refresh();
+        return;
+      }
+      this.error = failure instanceof CommandFailure ? failure.message : linkedId === undefined ? TEXT_LINK_FAILED : TEXT_NAME_SAVE_FAILED;
+      this.notify();
+      return;
+    }
+    if (!this.current) return;
+    this.busy = false;
+    this.close(message);
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.unsubscribe();
+    this.fields.dispose();
+    this.silence();
+  }
+}

@@ -1,0 +1,146 @@
+// The vehicles tab: every device of the account, searchable, with pull to refresh and
+// the entry to linking a new tracker. The list is windowed so that a large fleet stays
+// instant; each shown row keeps its "device-tile-{id}" key.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { add, carOutline, searchOutline } from 'ionicons/icons';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { VehicleState } from '../models/vehicle';
+import { LiveVehicleRepository } from '../services/live_repository';
+import type { VehicleRepository } from '../services/vehicle_repository';
+import { EmptyDevicesView } from '../widgets/empty_devices';
+import { deviceCountText, matchingDevices } from './devices_state';
+import './fleet.css';
+
+const TILE_HEIGHT = 64;
+const TILE_GAP = 12;
+
+/** What the tab reads of the `AppController`. */
+export interface DevicesController {
+  readonly vehicles: VehicleState[];
+  readonly repository: VehicleRepository;
+  readonly error: string | undefined;
+  refresh(): Promise<void>;
+  subscribe(listener: () => void): () => void;
+  getVersion(): number;
+}
+
+export interface DevicesScreenProps {
+  readonly controller: DevicesController;
+  /** The shell shows the tapped vehicle on the map tab. */
+  readonly onOpen: (vehicle: VehicleState) => void;
+  /** Opens the add-device dialog; offered only with the live repository. */
+  readonly onAdd: () => void;
+}
+
+function DeviceTile({ vehicle, top, onOpen }: { vehicle: VehicleState; top: number; onOpen: (v: VehicleState) => void }) {
+  const plate = vehicle.plate;
+  return (
+    <button
+      type="button"
+      className="device-tile"
+      data-testid={`device-tile-${vehicle.id}`}
+      style={{ transform: `translateY(${top}px)` }}
+      onClick={() => onOpen(vehicle)}
+    >
+      <span className="device-dot" style={{ background: vehicle.online ? '#005190' : 'var(--korvex-muted)' }} aria-hidden="true" />
+      <span className="device-tile-text">
+        <bdi className="device-tile-name">{vehicle.name}</bdi>
+        {plate !== undefined && plate !== '' && <bdi className="device-tile-plate">{plate}</bdi>}
+      </span>
+    </button>
+  );
+}
+
+export function DevicesScreen({ controller, onOpen, onAdd }: DevicesScreenProps) {
+  const version = useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const [query, setQuery] = useState('');
+  const content = useRef<HTMLIonContentElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const [listTop, setListTop] = useState(0);
+  const live = controller.repository instanceof LiveVehicleRepository;
+  const vehicles = controller.vehicles;
+  const empty = vehicles.length === 0;
+  // The list is updated in place: the controller's version says when it changed.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const shown = useMemo(() => matchingDevices(vehicles, query), [vehicles, query, version]);
+  const itemKey = useCallback((index: number) => shown[index].id, [shown]);
+
+  useEffect(() => {
+    if (empty) return;
+    let alive = true;
+    void content.current?.getScrollElement?.().then((el) => alive && setScrollElement(el));
+    return () => {
+      alive = false;
+    };
+  }, [empty]);
+
+  // The rows above the list change height with the error line and the no-results line.
+  const failed = controller.error !== undefined;
+  const none = shown.length === 0;
+  useLayoutEffect(() => {
+    const top = list.current?.offsetTop;
+    if (top !== undefined && top !== listTop) setListTop(top);
+  }, [listTop, failed, none, empty]);
+
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => TILE_HEIGHT + TILE_GAP,
+    overscan: 6,
+    scrollMargin: listTop,
+    initialRect: { width: 390, height: 844 },
+    getItemKey: itemKey,
+  });
+
+  if (empty) {
+    return (
+      <EmptyDevicesView
+        title="السيارات"
+        icon={carOutline}
+        onAdd={live ? onAdd : undefined}
+        onRefresh={() => controller.refresh()}
+        error={controller.error}
+      />
+    );
+  }
+
+  return (
+    <IonContent ref={content} className="devices-tab" data-testid="devices-screen">
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void controller.refresh().finally(() => e.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {/* One pixel taller than the view, so the list can always be pulled. */}
+      <div style={{ position: 'relative', minHeight: 'calc(100% + 1px)', paddingBottom: 24, boxSizing: 'border-box' }} dir="rtl">
+        <div className="devices-header">
+          <h1>السيارات</h1>
+          {live && (
+            <button type="button" className="fleet-icon-button" data-testid="devices-add" title="إضافة جهاز" aria-label="إضافة جهاز" onClick={onAdd}>
+              <IonIcon icon={add} aria-hidden="true" />
+            </button>
+          )}
+        </div>
+        <div className="devices-count fleet-muted" data-testid="devices-count">{deviceCountText(vehicles.length)}</div>
+        <label className="devices-search">
+          <IonIcon icon={searchOutline} aria-hidden="true" />
+          <input
+            data-testid="devices-search"
+            type="search"
+            value={query}
+            placeholder="الاسم أو الترقيم أو IMEI"
+            aria-label="الاسم أو الترقيم أو IMEI"
+            onChange={(e) => setQuery(e.target.value)}
+          />
+        </label>
+        {controller.error !== undefined && <div className="devices-error" data-testid="devices-error">{controller.error}</div>}
+        {shown.length === 0 && <div className="devices-none">لا توجد نتائج</div>}
+        <div ref={list} className="devices-list" style={{ height: Math.max(0, virtualizer.getTotalSize() - TILE_GAP) }}>
+          {virtualizer.getVirtualItems().map((item) => (
+            <DeviceTile key={item.key} vehicle={shown[item.index]} top={item.start - listTop} onOpen={onOpen} />
+          ))}
+        </div>
+      </div>
+    </IonContent>
+  );
+}
