@@ -15,7 +15,7 @@ const FAILURE_TEXTS = [
 
 async function openEventsTab(page: Page): Promise<void> {
   await page.getByTestId('map-events-tool').click();
-  await expect(page.getByTestId('events-screen')).toBeVisible();
+  await expect(page.getByTestId('events-screen')).toBeVisible(FAULT_WAIT);
 }
 
 export const eventsFaultRoutes: FaultRoute[] = [
@@ -25,7 +25,8 @@ export const eventsFaultRoutes: FaultRoute[] = [
     path: '/api/devices/events',
     account: 'tracking',
     async open(page) {
-      await openEventsTab(page);
+      // Only the tap: with a refused token the tab is gone again at once.
+      await page.getByTestId('map-events-tool').click();
     },
     async failed(page, fault) {
       if (await signedOutBy(page, fault)) return;
@@ -35,8 +36,10 @@ export const eventsFaultRoutes: FaultRoute[] = [
       await expect(page.getByTestId('events-count')).toHaveCount(0);
     },
     async recovered(page) {
-      if (await signInAgainIfOut(page)) await openEventsTab(page);
-      else await page.getByTestId('events-refresh').click();
+      await signInAgainIfOut(page);
+      // After a new sign-in the shell is back on the map tab.
+      if (await page.getByTestId('events-screen').isVisible()) await page.getByTestId('events-refresh').click();
+      else await openEventsTab(page);
       await expect(page.getByTestId('events-count')).toBeVisible({ timeout: 30_000 });
       await expect(page.getByTestId('events-message')).toHaveCount(0);
     },

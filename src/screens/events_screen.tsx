@@ -2,7 +2,7 @@
 // the latest window or a chosen day. The list is drawn windowed, so a full window of a
 // thousand events shows at once and scrolls without long tasks on a phone.
 import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonIcon, IonProgressBar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import {
   calendarOutline, cloudOfflineOutline, locationOutline, navigateOutline, notificationsOutline, pauseCircleOutline,
@@ -21,6 +21,7 @@ import {
   EventsState, TEXT_EVENTS_LOADING, TEXT_NO_DEVICES, TEXT_NO_EVENTS, dayText, eventDate, eventGlyph, eventTime, periodEnd,
   type EventGlyph, type EventsDeps, type PickDay,
 } from './events_state';
+import './events_screen.css';
 
 const PRIMARY = '#005190';
 const INK = '#03315A';
@@ -98,7 +99,7 @@ function EventList({ events, scroller, nameOf, muted }: {
     count: events.length,
     getScrollElement: () => scroller,
     estimateSize: () => EVENT_TILE_HEIGHT,
-    overscan: 6,
+    overscan: 3,
     scrollMargin: listTop.current?.offsetTop ?? 0,
     initialRect: VIEW_WITHOUT_LAYOUT,
     useFlushSync: false,
@@ -107,7 +108,7 @@ function EventList({ events, scroller, nameOf, muted }: {
   });
   const margin = virtualizer.options.scrollMargin;
   return (
-    <div ref={listTop} data-testid="events-list" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+    <div ref={listTop} data-testid="events-list" style={{ position: 'relative', height: virtualizer.getTotalSize(), willChange: 'transform' }}>
       {virtualizer.getVirtualItems().map((item) => {
         const event = events[item.index];
         return (
@@ -175,7 +176,7 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
   if (state.loading) {
     body = (
       <div style={{ padding: '12px 16px' }}>
-        <IonProgressBar type="indeterminate" data-testid="events-progress" />
+        <div className="events-progress" role="progressbar" aria-label={TEXT_EVENTS_LOADING} data-testid="events-progress"><span /></div>
         <div style={{ color: muted, fontSize: 13, marginTop: 10 }}>{TEXT_EVENTS_LOADING}</div>
       </div>
     );
