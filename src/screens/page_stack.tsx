@@ -55,11 +55,22 @@ export class PageStack extends ChangeNotifier {
   }
 }
 
-/** The top bar of a pushed page: the back button, the title and the page's own actions. */
-export function PushedPageBar({ title, onClose, children }: { title: string; onClose: () => void; children?: ReactNode }) {
+/**
+ * The top bar of a pushed page: the back button, the title and the page's own actions.
+ * `canLeave` false (a save under way) holds the back button.
+ */
+export function PushedPageBar({ title, onClose, canLeave = true, children }: { title: string; onClose: () => void; canLeave?: boolean; children?: ReactNode }) {
   return (
     <div className="korvex-pushed-bar">
-      <button type="button" className="korvex-pushed-back" data-testid="pushed-page-back" title="رجوع" aria-label="رجوع" onClick={onClose}>
+      <button
+        type="button"
+        className="korvex-pushed-back"
+        data-testid="pushed-page-back"
+        title="رجوع"
+        aria-label="رجوع"
+        disabled={!canLeave}
+        onClick={() => canLeave && onClose()}
+      >
         <IonIcon icon={arrowForward} aria-hidden="true" />
       </button>
       <h1>{title}</h1>

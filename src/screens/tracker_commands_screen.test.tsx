@@ -297,7 +297,7 @@ describe('TrackerCommandsState', () => {
 describe('TrackerCommandsScreen', () => {
   async function shown(options: Parameters<typeof page>[0] = {}) {
     const scripted = page(options);
-    render(<TrackerCommandsScreen controller={scripted.controller as unknown as AppController} deviceId="7" state={scripted.state} />);
+    render(<TrackerCommandsScreen controller={scripted.controller as unknown as AppController} deviceId="7" state={scripted.state} onClose={() => undefined} />);
     await act(settle);
     return scripted;
   }

@@ -2,11 +2,12 @@
 // with its send button; engine and alarm commands are confirmed first.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
-import { arrowForward, flashOutline, locateOutline, notificationsOffOutline, notificationsOutline, powerOutline, refreshOutline, send, timerOutline } from 'ionicons/icons';
+import { flashOutline, locateOutline, notificationsOffOutline, notificationsOutline, powerOutline, refreshOutline, send, timerOutline } from 'ionicons/icons';
 import './tracker_commands_screen.css';
 import type { AppController } from '../core/app_controller';
 import { connectionLabel, timestampLabel } from '../core/vehicle_appearance';
 import { isEngineCommand, trackerCommandLabel, type TrackerCommandOption, type TrackerCommandType } from '../models/tracker_command';
+import { PushedPageBar } from './page_stack';
 import { COMMAND_GROUPS, frequencyLabel, TrackerCommandsState, type CommandRow, type ConfirmRequest } from './tracker_commands_state';
 
 export { _reason } from './tracker_commands_state';
@@ -24,7 +25,7 @@ export interface TrackerCommandsScreenProps {
   readonly controller: AppController;
   readonly deviceId: string;
   readonly initialCommand?: string;
-  readonly onClose?: () => void;
+  readonly onClose: () => void;
   /** For tests: the page's state, made by the caller. */
   readonly state?: TrackerCommandsState;
 }
@@ -67,14 +68,7 @@ export function TrackerCommandsScreen({ controller, deviceId, initialCommand, on
   const rows = state.rows();
   return (
     <div className="korvex-pushed-page tracker-commands" data-testid="tracker-commands-screen">
-      <div className="korvex-pushed-bar">
-        {onClose && (
-          <button type="button" className="korvex-pushed-back" title="رجوع" aria-label="رجوع" onClick={onClose}>
-            <IonIcon icon={arrowForward} aria-hidden="true" />
-          </button>
-        )}
-        <h1>أوامر الجهاز</h1>
-        <span className="tracker-commands-spacer" />
+      <PushedPageBar title="أوامر الجهاز" onClose={onClose}>
         <button
           type="button"
           className="korvex-pushed-back"
@@ -86,7 +80,7 @@ export function TrackerCommandsScreen({ controller, deviceId, initialCommand, on
         >
           <IonIcon icon={refreshOutline} aria-hidden="true" />
         </button>
-      </div>
+      </PushedPageBar>
       {!vehicle ? (
         <div className="tracker-commands-missing">الجهاز غير موجود في الحساب</div>
       ) : (
