@@ -48,6 +48,13 @@ const LINK = [
   'تعذّرت إضافة الجهاز', 'ربط الجهاز غير مؤكد؛ يلزم تحديث قائمة الأجهزة قبل محاولة أخرى', 'انتهت مهلة الاتصال بالخادم', 'تعذّر الاتصال بالخادم',
 ];
 
+const SPEED_LIMIT = ['لم يُحفظ حد السرعة. حاول مرة أخرى.', 'تغييرات كثيرة. حاول بعد دقيقة.'];
+
+async function setSpeedLimit(page: Page, kmh: string): Promise<void> {
+  await page.getByTestId('speed-limit-input').fill(kmh);
+  await page.getByTestId('speed-limit-save').click();
+}
+
 async function typeNewOdometer(page: Page): Promise<void> {
   const input = page.getByTestId('current-odometer-input');
   await expect(input).toBeVisible(WAIT);
@@ -108,6 +115,58 @@ export const devicesFaultRoutes: FaultRoute[] = [
       await detailsAgain(page);
       await typeNewOdometer(page);
       await expect(page.getByTestId('current-odometer')).toContainText('تم حفظ العداد', WAIT);
+    },
+  },
+  {
+    name: 'device page: alert settings read',
+    method: 'GET',
+    path: '/api/alerts/settings',
+    account: 'tracking',
+    open: openDetails,
+    failed: (page, fault) =>
+      signedOutOr(page, fault, () => expect(page.getByTestId('vehicle-alert-settings')).toContainText('إعدادات الإشعارات غير متاحة الآن.', WAIT)),
+    async recovered(page) {
+      await signInAgain(page);
+      if (await page.getByTestId('device-details-screen').isVisible()) await page.getByTestId('pushed-page-back').click();
+      await openDetails(page);
+      await expect(page.getByTestId('speed-limit-input')).toBeVisible(WAIT);
+    },
+  },
+  {
+    name: 'device page: speed limit read',
+    method: 'GET',
+    path: '/api/devices/:id/speed-limit',
+    account: 'tracking',
+    open: openDetails,
+    // A failed read hides the control for the life of the page, without a message; an
+    // answer that is not a record is read leniently as no limit (an empty field).
+    failed: (page, fault) =>
+      signedOutOr(page, fault, async () => {
+        await expect(page.getByTestId('vehicle-alert-settings')).toBeVisible(WAIT);
+        if (/malformedJson|html200/.test(fault)) await expect(page.getByTestId('speed-limit-input')).toHaveValue('', WAIT);
+        else await expect(page.getByTestId('speed-limit')).toHaveCount(0);
+      }),
+    async recovered(page) {
+      await signInAgain(page);
+      if (await page.getByTestId('device-details-screen').isVisible()) await page.getByTestId('pushed-page-back').click();
+      await openDetails(page);
+      await expect(page.getByTestId('speed-limit-input')).toBeVisible(WAIT);
+    },
+  },
+  {
+    name: 'device page: speed limit save',
+    method: 'PUT',
+    path: '/api/devices/:id/speed-limit',
+    account: 'tracking',
+    async open(page) {
+      await openDetails(page);
+      await setSpeedLimit(page, '87');
+    },
+    failed: (page, fault) => signedOutOr(page, fault, () => oneOf(page, 'speed-limit-message', SPEED_LIMIT)),
+    async recovered(page) {
+      await detailsAgain(page);
+      await setSpeedLimit(page, '93');
+      await expect(page.getByTestId('speed-limit-message')).toHaveText('تم الحفظ: 93 كم/س.', WAIT);
     },
   },
   {

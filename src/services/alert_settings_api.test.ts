@@ -82,6 +82,11 @@ describe('speed limit calls', () => {
     ]);
   });
 
+  it.each([['a list', []], ['a text', 'ok'], ['nothing', null]])('refuses a save answered with %s instead of reading it as no limit', async (_name, answer) => {
+    const { client: c } = client(() => ({ json: answer }));
+    await expect(writeSpeedLimit(c, '7', 90)).rejects.toMatchObject({ statusCode: 502 });
+  });
+
   it.each(['demo-1', '../list', '07', ''])('no request path is built from the id %j', (id) => {
     expect(() => speedLimitPath(id)).toThrow(ArgumentError);
   });

@@ -66,7 +66,13 @@ export async function readSpeedLimit(client: ApiClient, vehicleId: string): Prom
   return speedLimitOf(await client.get(speedLimitPath(vehicleId)));
 }
 
-/** Sends the limit (null for none); the limit the answer carries is the new state. */
+/**
+ * Sends the limit (null for none); the limit the answer carries is the new state. An
+ * answer that is not a record confirms nothing, so it fails rather than reading as "no
+ * limit" (which would tell the user the limit was removed).
+ */
 export async function writeSpeedLimit(client: ApiClient, vehicleId: string, limit: number | null): Promise<number | undefined> {
-  return speedLimitOf(await client.put(speedLimitPath(vehicleId), { speedLimitKmh: limit }));
+  const answer = await client.put(speedLimitPath(vehicleId), { speedLimitKmh: limit });
+  if (!isJsonObject(answer)) throw new ApiException(502, 'Speed limit not confirmed');
+  return speedLimitOf(answer);
 }
