@@ -36,11 +36,6 @@ export function routeDay(daysBack: number): { value: string; label: string } {
   return { value: `${y}-${String(m).padStart(2, '0')}-${String(day).padStart(2, '0')}`, label: `${day}/${m}/${y}` };
 }
 
-/** The date field's value of the route day (UTC+1) `daysBack` days before today's. */
-export function routeDayValue(daysBack: number): string {
-  return routeDay(daysBack).value;
-}
-
 /** Opens the trips view of a vehicle from the map (its vehicle tools' history tool). */
 export async function openTripsView(page: Page, vehicleId: string): Promise<void> {
   await page.getByTestId(`map-vehicle-${vehicleId}`).click();
@@ -50,6 +45,6 @@ export async function openTripsView(page: Page, vehicleId: string): Promise<void
 /** In the open trips view, shows the route day `daysBack` days before today and waits for its figures. */
 export async function showRouteDay(page: Page, daysBack: number, timeout = 10_000): Promise<void> {
   await page.locator('[data-testid="tracking-screen"][data-view="history"]').waitFor({ timeout });
-  await page.getByTestId('route-day-input').fill(routeDayValue(daysBack));
+  await page.getByTestId('route-day-input').fill(routeDay(daysBack).value);
   await page.getByTestId('route-figures').waitFor({ timeout });
 }
