@@ -157,7 +157,7 @@ async function measureRefresh(browser: Browser, page: Page, cdp: CDPSession, bac
     icons.forEach((icon) => ((icon as HTMLElement & { kept?: boolean }).kept = true));
     (window as unknown as { longTasks: number[] }).longTasks = [];
     const pin = document.querySelector(selector)?.closest('.leaflet-marker-icon') as HTMLElement | null;
-    return pin?.style.transform ?? '';
+    return pin ? `${pin.style.left},${pin.style.top},${pin.style.transform}` : '';
   }, probe);
   backend.state.faults[0].json = moved(rows, step);
   await browser.startTracing(page, { categories: TRACE_CATEGORIES.split(',') });
@@ -168,7 +168,7 @@ async function measureRefresh(browser: Browser, page: Page, cdp: CDPSession, bac
     .waitForFunction(
       ([selector, old]) => {
         const pin = document.querySelector(selector)?.closest('.leaflet-marker-icon') as HTMLElement | null;
-        return (pin?.style.transform ?? '') !== old;
+        return (pin ? `${pin.style.left},${pin.style.top},${pin.style.transform}` : '') !== old;
       },
       [probe, before] as const,
       { timeout: 20_000, polling: 100 },
@@ -187,7 +187,7 @@ async function measureRefresh(browser: Browser, page: Page, cdp: CDPSession, bac
       markers: icons.length,
       recreated: icons.filter((i) => !i.kept).length,
       longest: Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks),
-      transform: pin?.style.transform ?? '',
+      transform: pin ? `${pin.style.left},${pin.style.top},${pin.style.transform}` : '',
     };
   }, probe);
   if (after.transform === before) throw new Error('the refresh did not move the vehicles');
@@ -203,7 +203,10 @@ async function settled(page: Page): Promise<void> {
     page.evaluate(() => {
       const icons = document.querySelectorAll('.leaflet-marker-icon');
       let sum = icons.length;
-      icons.forEach((icon) => (sum += (icon as HTMLElement).style.transform.length));
+      icons.forEach((icon) => {
+        const style = (icon as HTMLElement).style;
+        sum += parseFloat(style.left || '0') + parseFloat(style.top || '0') + style.transform.length;
+      });
       return `${icons.length}:${sum}`;
     });
   let last = await snapshot();

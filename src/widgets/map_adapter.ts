@@ -511,16 +511,39 @@ interface OrderedMarker extends L.Marker {
 // Leaflet stacks markers by their screen height (further south on top); the map's
 // markers are stacked by their place in the list instead.
 type OrderedSelf = L.Marker & { _icon?: HTMLElement; order: number; shownOrder?: number; shownOn?: HTMLElement };
-// A fleet's markers are placed with plain 2-D translations: Leaflet's translate3d gives
-// every marker a compositing layer of its own, and hundreds of them make each frame slow.
+type ZoomShifted = HTMLElement & { _leaflet_pos?: L.Point; zoomShifted?: boolean };
+// A fleet's markers are placed by their offsets, without a transform: Leaflet's translate3d
+// gives every marker a compositing layer of its own, and even a 2-D translation is one
+// more node per marker that the browser must place and merge into layers at every frame,
+// a cost that grows faster than the fleet. A marker whose place did not change gets no write.
 const OrderedMarkerClass = L.Marker.extend({
   _setPos(this: OrderedSelf & { _updateZIndex(): void }, pos: L.Point) {
-    const icon = this._icon;
+    const icon = this._icon as ZoomShifted | undefined;
     if (icon) {
-      (icon as HTMLElement & { _leaflet_pos?: L.Point })._leaflet_pos = pos;
-      icon.style.transform = `translate(${pos.x}px, ${pos.y}px)`;
+      const shown = icon._leaflet_pos;
+      icon._leaflet_pos = pos;
+      if (shown === undefined || shown.x !== pos.x || shown.y !== pos.y) {
+        icon.style.left = `${pos.x}px`;
+        icon.style.top = `${pos.y}px`;
+      }
+      if (icon.zoomShifted) {
+        icon.zoomShifted = false;
+        icon.style.transform = '';
+      }
     }
     this._updateZIndex();
+  },
+  // During a zoom animation only, the marker glides there by a transform (the one property
+  // the animation's transition follows); the next placement takes it off again.
+  _animateZoom(this: OrderedSelf & { _map: L.Map; _latlng: L.LatLng }, event: { zoom: number; center: L.LatLng }) {
+    const icon = this._icon as ZoomShifted | undefined;
+    const from = icon?._leaflet_pos;
+    if (!icon || from === undefined) return;
+    const to = (this._map as unknown as { _latLngToNewLayerPoint(p: L.LatLng, z: number, c: L.LatLng): L.Point })
+      ._latLngToNewLayerPoint(this._latlng, event.zoom, event.center)
+      .round();
+    icon.zoomShifted = true;
+    icon.style.transform = `translate(${to.x - from.x}px, ${to.y - from.y}px)`;
   },
   _updateZIndex(this: OrderedSelf) {
     const icon = this._icon;
