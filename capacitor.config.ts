@@ -19,6 +19,9 @@ const config: CapacitorConfig = {
   },
   plugins: {
     ScreenOrientation: {},
+    // Shown from launch until the root view renders its first screen; the app hides it
+    // (src/platform/startup_screen.ts), never a timer.
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#e3e7eb', showSpinner: false, androidScaleType: 'CENTER' },
     LocalNotifications: { smallIcon: 'ic_stat_korvex', iconColor: '#005B80' },
   },
 };

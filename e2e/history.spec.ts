@@ -1,17 +1,11 @@
 import type { Page } from '@playwright/test';
 import { test, expect, centre, DEMO, screenshot, signInToMap as signIn } from './fixtures';
+import { routeDay } from './pages';
 
 // The tracking account's vehicle 1001 drives every day: a morning drive with a halt, a
 // midday drive, an afternoon drive and a late loop; the day before today is complete.
 const MOVING = '1001';
 
-
-/** The calendar day in UTC+1, `daysBack` days before today's, as a date field's value. */
-function routeDay(daysBack: number): { value: string; label: string } {
-  const d = new Date(Date.now() + 3600_000 - daysBack * 86_400_000);
-  const [y, m, day] = [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()];
-  return { value: `${y}-${String(m).padStart(2, '0')}-${String(day).padStart(2, '0')}`, label: `${day}/${m}/${y}` };
-}
 
 async function openHistory(page: Page, vehicleId: string) {
   await page.getByTestId(`map-vehicle-${vehicleId}`).click();

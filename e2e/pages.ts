@@ -28,3 +28,10 @@ export async function centre(locator: Locator): Promise<{ x: number; y: number }
   const box = (await locator.boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
+
+/** The calendar day in UTC+1, `daysBack` days before today's, as a date field's value and as the panel shows it. */
+export function routeDay(daysBack: number): { value: string; label: string } {
+  const d = new Date(Date.now() + 3600_000 - daysBack * 86_400_000);
+  const [y, m, day] = [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()];
+  return { value: `${y}-${String(m).padStart(2, '0')}-${String(day).padStart(2, '0')}`, label: `${day}/${m}/${y}` };
+}

@@ -50,6 +50,16 @@ afterEach(() => {
 });
 
 describe('KorvexApp', () => {
+  it('removes the start-up screen once it has rendered its first screen', async () => {
+    const startup = document.createElement('div');
+    startup.id = 'startup';
+    document.body.append(startup);
+    const { controller } = await app();
+    expect(controller.session).toBe(AppSession.signedOut);
+    expect(screen.getByTestId('auth-submit')).toBeInTheDocument();
+    expect(document.getElementById('startup')).toBeNull();
+  });
+
   it('shows the sign-in screen while signed out and the shell once signed in', async () => {
     const { controller } = await app();
     expect(screen.getByTestId('auth-title')).toHaveTextContent('Welcome Back');

@@ -19,6 +19,7 @@ import { onBackButton } from './platform/back_button';
 import { platformLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { lockPortrait } from './platform/orientation';
 import { platformSecureStore } from './platform/secure_storage';
+import { hideStartupScreen } from './platform/startup_screen';
 
 export { PageStack } from './screens/page_stack';
 
@@ -71,6 +72,9 @@ export function KorvexApp({ controller, lifecycle, pages }: KorvexAppProps) {
   const theme = useMemo(() => appTheme(brightness), [brightness]);
 
   useEffect(() => applyThemeVariables(theme), [theme]);
+
+  // The root has its first screen now: the start-up screen has done its work.
+  useEffect(() => hideStartupScreen(), []);
 
   // The foreground state is followed for the whole run, not only while the shell is
   // shown: a session that ends in the background must not leave the next one unpolled.

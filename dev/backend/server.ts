@@ -8,6 +8,7 @@ import { areas } from './modules';
 import { compilePattern, Router, type Answer, type Context } from './router';
 import { createState } from './seed';
 import type { BackendState, FaultRule } from './state';
+import { redactBody, redactHeaders, redactQuery } from './util';
 
 export interface BackendOptions {
   port?: number;
@@ -67,7 +68,19 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits `ms`, or less when the client hangs up first: a held fault never outlives its request. */
+function pause(ms: number, res: ServerResponse): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(finish, ms);
+    timer.unref();
+    res.once('close', finish);
+    function finish() {
+      clearTimeout(timer);
+      res.off('close', finish);
+      done();
+    }
+  });
+}
 
 function matchesFault(rule: FaultRule, method: string, path: string): boolean {
   if (rule.method && rule.method.toUpperCase() !== method) return false;
@@ -188,12 +201,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
       const router = isControl ? control : api;
       if (!isControl) {
-        state.log.push({ method, path, query: url.search, headers: { ...req.headers }, body, at: state.now() });
+        // The log is readable by any local test: it never keeps a credential.
+        state.log.push({ method, path, query: redactQuery(url.search), headers: redactHeaders(req.headers), body: redactBody(body), at: state.now() });
         if (state.log.length > 2000) state.log.splice(0, state.log.length - 2000);
         const fault = state.faults.find((f) => matchesFault(f, method, path));
         if (fault) {
           if (fault.times !== undefined && --fault.times <= 0) state.faults.splice(state.faults.indexOf(fault), 1);
-          if (fault.delayMs) await sleep(fault.delayMs);
+          if (fault.delayMs) await pause(fault.delayMs, res);
+          if (res.destroyed) return;
           if (fault.drop) {
             req.socket.destroy();
             return;
@@ -204,7 +219,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
             if (fault.bodyDelayMs) {
               res.writeHead(fault.status ?? 200, { ...CORS_HEADERS, ...headers, 'content-type': 'application/json' });
               res.flushHeaders();
-              await sleep(fault.bodyDelayMs);
+              await pause(fault.bodyDelayMs, res);
+              if (res.destroyed) return;
               res.end(fault.raw ?? JSON.stringify(fault.json ?? {}));
               return;
             }

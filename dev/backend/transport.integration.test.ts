@@ -20,9 +20,22 @@ describe('the backend client over a real connection', () => {
     expect(login.headers['content-type']).toBe('application/json');
     expect(login.headers['accept-language']).toBe('ar');
     expect(login.headers.authorization).toBeUndefined();
-    expect(me.headers.authorization).toBe(`Bearer ${api.token}`);
+    // The backend took the token (me answered) but its log keeps no credential.
+    expect(me.headers.authorization).toBe('Bearer [redacted]');
+    expect(login.body).toEqual({ email: 'tracking@korvex.test', password: '[redacted]' });
     expect(me.headers['content-type']).toBeUndefined();
     expect(me.headers.accept).toBe('application/json');
+  });
+
+  it('keeps no password, token or code in its request log', async () => {
+    const api = new ApiClient({ base: backend.url });
+    await api.post('/api/auth/verify-otp', { email: 'a@korvex.test', otp: '123456', purpose: 'registration' }).catch(() => undefined);
+    await api.post('/api/auth/reset-password', { email: 'a@korvex.test', newPassword: 'N3w-secret!', verificationToken: 'ab'.repeat(32) }).catch(() => undefined);
+    await api.post('/api/auth/social', { provider: 'google', idToken: 'id-tok', existingPassword: 'old', nested: [{ code: '999999' }] }).catch(() => undefined);
+    await api.get('/api/auth/me', { token: 'in-query', day: '2026-01-01' }).catch(() => undefined);
+    const text = JSON.stringify(backend.state.log.slice(-4));
+    for (const secret of ['123456', 'N3w-secret!', 'ab'.repeat(32), 'id-tok', '"old"', '999999', 'in-query']) expect(text).not.toContain(secret);
+    expect(backend.state.log.at(-1)!.query).toBe('?token=%5Bredacted%5D&day=2026-01-01');
   });
 
   it('reads retry-after and code from an error answer and ignores a non-JSON body', async () => {

@@ -22,4 +22,9 @@ export interface FaultRoute {
   failed(page: Page, fault: string): Promise<void>;
   /** With the faults cleared: makes the call again and checks the good state. */
   recovered(page: Page, backend: Backend): Promise<void>;
+  /**
+   * The route is sent silent: a 401 answer leaves the session live, so the matrix calls
+   * `failed` for it like any other fault instead of expecting the sign-in page.
+   */
+  readonly keepsSessionOn401?: boolean;
 }

@@ -182,7 +182,7 @@ describe('start-up and session restore', () => {
 });
 
 describe('refresh and polling', () => {
-  it('drops the result of a refresh that ends after a sign-out, and shows a sign-in made meanwhile at once', async () => {
+  it('gives a new session its own refresh at once while the old one hangs, and drops the old answer', async () => {
     const h = new Harness('saved');
     const list = held();
     h.route('GET /api/devices/list', list.route);
@@ -195,17 +195,55 @@ describe('refresh and polling', () => {
     expect(h.controller.session).toBe(AppSession.signedOut);
     expect(h.calls().slice(-2)).toEqual(['DELETE /api/user/fcm-token', 'POST /api/auth/logout']);
 
+    h.route('GET /api/devices/list', () => ({ json: [row(21)] }));
     const before = h.notifications;
     await h.controller.login('d@korvex.test', 'secret-password', false);
-    // The first refresh of the new session is skipped while the old one runs; the shell shows all the same.
     expect(h.controller.session).toBe(AppSession.live);
     expect(h.notifications).toBeGreaterThan(before);
-    expect(h.calls('/api/devices/list')).toHaveLength(1);
+    expect(h.calls('/api/devices/list')).toHaveLength(2);
+    expect(h.controller.vehicles.map((v) => v.id)).toEqual(['21']);
+    expect(h.controller.refreshing).toBe(false);
 
+    // The old session's late answer neither replaces the list nor writes its error.
     list.release({ status: 503, json: { message: 'down' } });
     await restoring;
     expect([h.controller.error, h.controller.refreshing]).toEqual([undefined, false]);
-    expect(h.controller.vehicles).toEqual([]);
+    expect(h.controller.vehicles.map((v) => v.id)).toEqual(['21']);
+    // The new session still skips a tick while its own refresh runs.
+    const own = held();
+    h.route('GET /api/devices/list', own.route);
+    void h.controller.refresh();
+    await h.controller.refresh();
+    expect(h.calls('/api/devices/list')).toHaveLength(3);
+    own.release({ json: [row(21)] });
+  });
+
+  it('holds the poll for the seconds of a 429 answer\'s retry-after, then polls every 5 seconds again', async () => {
+    const h = new Harness('saved');
+    await h.start();
+    const lists = () => h.calls('/api/devices/list').length;
+    h.route('GET /api/devices/list', () => ({ status: 429, headers: { 'retry-after': '17' }, json: { message: 'slow down' } }));
+    await vi.advanceTimersByTimeAsync(5 * S);
+    expect([lists(), h.controller.error]).toEqual([2, 'slow down']);
+    h.route('GET /api/devices/list', () => ({ json: [row(11)] }));
+    // Ticks at 10, 15 and 20 s fall inside the 17 seconds; the one at 25 s goes out.
+    await vi.advanceTimersByTimeAsync(15 * S);
+    expect(lists()).toBe(2);
+    await vi.advanceTimersByTimeAsync(5 * S);
+    expect([lists(), h.controller.error]).toEqual([3, undefined]);
+    await vi.advanceTimersByTimeAsync(5 * S);
+    expect(lists()).toBe(4);
+  });
+
+  it.each([
+    ['without retry-after', {}],
+    ['with a retry-after date', { 'retry-after': 'Wed, 21 Oct 2026 07:28:00 GMT' }],
+  ])('keeps polling every 5 seconds after a 429 %s', async (_name, headers) => {
+    const h = new Harness('saved');
+    await h.start();
+    h.route('GET /api/devices/list', () => ({ status: 429, headers, json: { message: 'slow down' } }));
+    await vi.advanceTimersByTimeAsync(10 * S);
+    expect(h.calls('/api/devices/list')).toHaveLength(3);
   });
 
   it('polls every 5 seconds in the foreground only, skips a tick while a refresh runs, and refreshes on return', async () => {

@@ -130,8 +130,9 @@ export class AppController extends ChangeNotifier {
   /** Why the session ended, for the sign-in screen. */
   signOutNotice: string | undefined;
   pollTimer: TimerId | undefined;
+  /** Epoch milliseconds before which the poll sends nothing (a 429's retry-after). */
+  pollHeldUntil: number | undefined;
   active = true;
-  refreshing = false;
   disposed = false;
   /** The session counter: every sign-in, sign-out and disposal advances it. */
   epoch = 0;
@@ -144,6 +145,8 @@ export class AppController extends ChangeNotifier {
   private readonly http: (() => HttpTransport) | undefined;
   private readonly base: string | undefined;
   private tokenQueue: Promise<unknown> = Promise.resolve();
+  /** The repositories with a refresh under way: an old session's never holds back a new one's. */
+  private readonly refreshingRepositories = new Set<VehicleRepository>();
 
   constructor(options: AppControllerOptions) {
     super();
@@ -175,6 +178,11 @@ export class AppController extends ChangeNotifier {
   /** The selected vehicle; read it only when `hasVehicles` holds. */
   get car(): VehicleState {
     return this.vehicles[this.selectedIndex];
+  }
+
+  /** A refresh of the current repository is under way. */
+  get refreshing(): boolean {
+    return this.refreshingRepositories.has(this.repository);
   }
 
   get isDemo(): boolean {
@@ -247,7 +255,7 @@ export class AppController extends ChangeNotifier {
   async refresh(): Promise<void> {
     if (this.disposed || this.refreshing || this.session === AppSession.signedOut) return;
     const repository = this.repository;
-    this.refreshing = true;
+    this.refreshingRepositories.add(repository);
     try {
       await repository.refresh();
       if (repository === this.repository) this.error = undefined;
@@ -256,12 +264,15 @@ export class AppController extends ChangeNotifier {
         if (failure instanceof ApiException) {
           // A refused token has ended the session already; its text would only mislead.
           if (failure.statusCode !== 401) this.error = failure.message;
+          if (failure.statusCode === 429 && failure.retryAfter > 0) {
+            this.pollHeldUntil = this.clock.nowMs() + failure.retryAfter * 1000;
+          }
         } else {
           this.error = TEXT_REFRESH_FAILED;
         }
       }
     }
-    this.refreshing = false;
+    this.refreshingRepositories.delete(repository);
     if (this.disposed) return;
     if (this.selectedIndex >= this.vehicles.length) this.selectedIndex = 0;
     if (repository === this.repository && this.session === AppSession.live && this.error === undefined) {
@@ -282,14 +293,20 @@ export class AppController extends ChangeNotifier {
 
   _startPolling(): void {
     this.timers.clearInterval(this.pollTimer);
+    this.pollHeldUntil = undefined;
     this.pollTimer = this.timers.setInterval(() => {
-      if (this.active) void this.refresh();
+      if (!this.active) return;
+      // The backend asked for a pause: the ticks send nothing until it is over.
+      if (this.pollHeldUntil !== undefined && this.clock.nowMs() < this.pollHeldUntil) return;
+      this.pollHeldUntil = undefined;
+      void this.refresh();
     }, POLL_INTERVAL_MS);
   }
 
   private stopPolling(): void {
     this.timers.clearInterval(this.pollTimer);
     this.pollTimer = undefined;
+    this.pollHeldUntil = undefined;
   }
 
   /** The silent locate-on-open request, at most once every 10 minutes of a session. */
@@ -438,8 +455,7 @@ export class AppController extends ChangeNotifier {
         this._useLive(client);
         this._mapFirstShown();
         void this._loadPlacesSilently();
-        // The shell appears now, even when an older session's refresh still runs and
-        // this session's first refresh is skipped.
+        // The shell appears now, before this session's first answer.
         this.notify();
         await this.refresh();
         return;

@@ -134,6 +134,34 @@ describe('RentalVehicle', () => {
   });
 });
 
+/** A value nested `depth` levels deep, as JSON.parse builds it from a hostile answer. */
+function nested(depth: number, leaf: unknown = 1): unknown {
+  let text = JSON.stringify(leaf);
+  for (let i = 0; i < depth; i++) text = i % 2 === 0 ? `[${text}]` : `{"a":${text}}`;
+  return JSON.parse(text);
+}
+
+describe('copies of hostile records', () => {
+  it.each([
+    ['a contract nested 5000 levels deep', () => RentalContract.fromJson({ ...base, document: nested(5000) }), 'Invalid contract response'],
+    ['a vehicle row nested 5000 levels deep', () => RentalVehicle.fromJson({ id: 7, extra: nested(5000) }), 'Invalid rental vehicle'],
+    ['a contract holding NaN', () => RentalContract.fromJson({ ...base, allowedKm: Number.NaN }), 'Invalid contract response'],
+    ['a vehicle row holding a date', () => RentalVehicle.fromJson({ id: 7, seen: new Date(0) }), 'Invalid rental vehicle'],
+  ])('refuses %s with the record\'s own format error', (_name, read, message) => {
+    expect(read).toThrow(expect.objectContaining({ name: 'FormatError', message }));
+  });
+
+  it('keeps records nested a few dozen levels and a "__proto__" key as plain data', () => {
+    const deep = nested(40, 'x');
+    const row = JSON.parse('{"id":7,"__proto__":{"polluted":true}}') as Record<string, unknown>;
+    const contract = RentalContract.fromJson({ ...base, document: deep });
+    const vehicle = RentalVehicle.fromJson(row);
+    expect(contract.data.document).toEqual(deep);
+    expect(contract.data.document).not.toBe(deep);
+    expect([Object.getPrototypeOf(vehicle.data), Object.keys(vehicle.data)]).toEqual([Object.prototype, ['id', '__proto__']]);
+  });
+});
+
 let nextId = 1;
 function contract(renter: Record<string, unknown>, more: Record<string, unknown> = {}): RentalContract {
   return RentalContract.fromJson({ ...base, id: nextId++, renter, ...more });

@@ -4,7 +4,7 @@
 // A contract keeps the whole JSON object the backend sent; only identity, vehicle,
 // status and period are checked, because the app's own logic depends on those alone.
 // Local date-times are instants (epoch microseconds) shown in the phone's zone.
-import { isJsonObject } from '../core/numbers';
+import { copyJson, isJsonObject } from '../core/numbers';
 import { trimUnicode } from '../core/text';
 import {
   addDays, daysFromCivil, MICROS_PER_DAY, MICROS_PER_MS, MICROS_PER_SECOND, millisOf, validCalendarDate,
@@ -32,9 +32,12 @@ export function rentalMap(value: unknown): JsonMap {
   return isJsonObject(value) ? Object.fromEntries(Object.entries(value)) : {};
 }
 
-/** A deep copy through JSON text; fails with the encoder's error on a value JSON cannot hold. */
-export function rentalCopy(map: JsonMap): JsonMap {
-  return JSON.parse(JSON.stringify(map)) as JsonMap;
+/**
+ * A deep copy of a decoded record; a value JSON cannot hold or nesting past the cap fails
+ * with the format error of the record being read.
+ */
+export function rentalCopy(map: JsonMap, message = 'Invalid rental data'): JsonMap {
+  return copyJson(map, () => new FormatError(message)) as JsonMap;
 }
 
 // Date "YYYY-MM-DD" or "YYYYMMDD", optionally "T" or a blank and "HH", "HH:MM" or
@@ -133,7 +136,7 @@ export class RentalContract {
     ) {
       throw new FormatError('Invalid contract response');
     }
-    return new RentalContract(rentalCopy(m), id, deviceId, status as RentalStatus, pickupAt, returnDueAt);
+    return new RentalContract(rentalCopy(m, 'Invalid contract response'), id, deviceId, status as RentalStatus, pickupAt, returnDueAt);
   }
 
   get renter(): JsonMap {
@@ -182,7 +185,7 @@ export class RentalVehicle {
     const m = rentalMap(value);
     const id = positiveId(m.id);
     if (id === undefined) throw new FormatError('Invalid rental vehicle');
-    return new RentalVehicle(id, typeof m.name === 'string' ? m.name : '', rentalCopy(m));
+    return new RentalVehicle(id, typeof m.name === 'string' ? m.name : '', rentalCopy(m, 'Invalid rental vehicle'));
   }
 
   get plate(): string {

@@ -95,6 +95,14 @@ describe('FirebasePushTransport', () => {
     await expect(FirebasePushTransport.create({ settings, messaging: broken })).rejects.toThrow();
   });
 
+  it('refuses a data value nested thousands of levels deep with its own format error', () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 5000; i++) deep = [deep];
+    expect(() => remoteToPushMessage({ data: { deviceId: '7', extra: deep } })).toThrow(
+      expect.objectContaining({ name: 'FormatError', message: 'Invalid push message' }),
+    );
+  });
+
   it('turns every data value of a remote message into text', () => {
     const message = remoteToPushMessage({ body: 'b', data: { deviceId: 7, tab: 'tracking', extra: { a: 1 } } });
     expect([message.title, message.body, [...message.data]]).toEqual([

@@ -4,6 +4,8 @@
 // Messaging through @capacitor-firebase/messaging; a browser build has no transport.
 import { FirebaseMessaging, type Notification as RemoteNotification } from '@capacitor-firebase/messaging';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { copyJson } from '../core/numbers';
+import { FormatError } from '../services/api_client';
 import { PushMessage } from '../services/push_service';
 import { systemClock, systemTimers, type Clock, type Timers } from './clock';
 import {
@@ -159,16 +161,18 @@ export interface MessagingClient {
   ): Promise<PluginListenerHandle>;
 }
 
+export const TEXT_INVALID_PUSH = 'Invalid push message';
+
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+  // Checked before encoding: a deeply nested value would overflow the encoder's stack.
+  return JSON.stringify(copyJson(value, () => new FormatError(TEXT_INVALID_PUSH)));
 }
 
-/** The app's form of a remote message. */
+/**
+ * The app's form of a remote message; a data value JSON cannot carry, or one nested
+ * past the cap, fails with a format error.
+ */
 export function remoteToPushMessage(remote: RemoteNotification): PushMessage {
   const data = new Map<string, string>();
   const raw = remote.data;
@@ -178,6 +182,17 @@ export function remoteToPushMessage(remote: RemoteNotification): PushMessage {
   const title = typeof remote.title === 'string' ? remote.title : undefined;
   const body = typeof remote.body === 'string' ? remote.body : undefined;
   return new PushMessage(title, body, data);
+}
+
+/** Hands a decoded remote message on; one that cannot be decoded is dropped. */
+function deliver(remote: RemoteNotification, to: (message: PushMessage) => void): void {
+  let message: PushMessage;
+  try {
+    message = remoteToPushMessage(remote);
+  } catch {
+    return;
+  }
+  to(message);
 }
 
 export interface FirebasePushTransportOptions {
@@ -218,8 +233,8 @@ export class FirebasePushTransport implements PushTransport {
     // Listeners are added before anything else so that the tap that launched the app,
     // which the plugin replays to its first listener, is caught by the launch window.
     transport.handles.push(
-      await messaging.addListener('notificationActionPerformed', (event) => remoteLaunch.push(remoteToPushMessage(event.notification))),
-      await messaging.addListener('notificationReceived', (event) => transport.foreground.add(remoteToPushMessage(event.notification))),
+      await messaging.addListener('notificationActionPerformed', (event) => deliver(event.notification, (m) => remoteLaunch.push(m))),
+      await messaging.addListener('notificationReceived', (event) => deliver(event.notification, (m) => transport.foreground.add(m))),
       await messaging.addListener('tokenReceived', (event) => transport.tokens.add(event.token)),
     );
     await notifications.initialize();

@@ -169,7 +169,7 @@ export class RentalRepository extends ChangeNotifier {
       if (this.accountId !== undefined && account.id !== this.accountId) throw new RentalSessionChanged();
       this._contracts = history;
       this._vehicles = vehicles;
-      this._company = rentalCopy(rentalMap(account.companyProfile));
+      this._company = rentalCopy(rentalMap(account.companyProfile), 'Invalid account rental data');
       this._loaded = true;
     } catch (failure) {
       if (this.current && this._generation === g) this._error = failure;

@@ -170,7 +170,7 @@ describe('stop marks', () => {
     [mark(3720, { engineOff: true }), 'P 62′', 'توقف · المحرك مطفأ · 1 س 2 د'],
     [mark(150, { shortHalt: true, engineOff: true }), '⚠ 3′', 'توقف قصير — قد يكون زحمة · 2 د'],
     [mark(89), 'P 1′', 'توقف مسجّل · 1 د'],
-    [mark(600, { placeName: 'صيدلية النور', shortHalt: true }), '⚠ 10′', 'توقف عند صيدلية النور · 10 د'],
+    [mark(600, { placeName: 'صيدلية النور', shortHalt: true }), '⚠ 10′', 'توقف عند \u2068صيدلية النور\u2069 · 10 د'],
   ])('labels %o', (m, label, tooltip) => {
     expect([stopLabel(m), stopTooltip(m)]).toEqual([label, tooltip]);
   });

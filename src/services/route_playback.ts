@@ -191,7 +191,8 @@ export function stopDuration(seconds: number): string {
 
 export function stopTooltip(mark: StopMark): string {
   const d = stopDuration(mark.seconds);
-  if (mark.placeName !== undefined) return `توقف عند ${mark.placeName} · ${d}`;
+  // A tooltip is plain text: the place's name goes between isolate marks (FSI … PDI).
+  if (mark.placeName !== undefined) return `توقف عند \u2068${mark.placeName}\u2069 · ${d}`;
   if (mark.shortHalt) return `توقف قصير — قد يكون زحمة · ${d}`;
   if (mark.engineOff) return `توقف · المحرك مطفأ · ${d}`;
   return `توقف مسجّل · ${d}`;

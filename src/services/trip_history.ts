@@ -77,8 +77,15 @@ export function figuresLine(trip: Trip, dayRoute: Trip | undefined, chosenTrip: 
 
 /** "توقف عند محل الأمل · 12 د · 10:05". */
 export function customerStopLine(stop: GatewayStop): string {
+  return `${CUSTOMER_STOP_AT}${stop.place?.name ?? ''}${customerStopTail(stop)}`;
+}
+
+export const CUSTOMER_STOP_AT = 'توقف عند ';
+
+/** What follows the place's name in a customer stop line: " · 12 د · 10:05". */
+export function customerStopTail(stop: GatewayStop): string {
   const minutes = Math.trunc((stop.endedAt - stop.startedAt) / (60 * MICROS_PER_SECOND));
-  return `توقف عند ${stop.place?.name ?? ''} · ${minutes} د · ${routeTime(stop.startedAt)}`;
+  return ` · ${minutes} د · ${routeTime(stop.startedAt)}`;
 }
 
 /** The stops of a trip at customer places, for a live session of a distribution account. */

@@ -166,9 +166,9 @@ export function CarsPanel(props: CarsPanelProps) {
         >
           <IonIcon icon={car} style={{ fontSize: 19, color: '#FFFFFF' }} />
         </span>
-        <span style={{ flex: 1, minWidth: 0, color: INK, fontSize: 14, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <bdi style={{ flex: 1, minWidth: 0, color: INK, fontSize: 14, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {vehicle.name}
-        </span>
+        </bdi>
         <span style={{ color: online ? INK : GREY, fontSize: 11.5, fontWeight: 700, flex: 'none' }}>{online ? 'متصل' : 'غير متصل'}</span>
       </button>
     );

@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, Fragment, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { appColors, appTheme, type AppColors, type AppTheme } from '../core/theme';
 import { ChangeNotifier } from '../core/notifier';
 
@@ -52,6 +52,24 @@ class MessageCenter extends ChangeNotifier {
 
 export const messages = new MessageCenter();
 
+/**
+ * A sentence of ours with every «quoted» outside text (a vehicle's or a place's name) in
+ * a bidi isolate, so that a stray directional mark in the name cannot reorder our words.
+ */
+export function isolateQuoted(text: string): ReactNode {
+  const parts = text.split(/(«[^»]*»)/);
+  if (parts.length === 1) return text;
+  return parts.map((part, i) =>
+    i % 2 === 1 ? (
+      <Fragment key={i}>
+        «<bdi>{part.slice(1, -1)}</bdi>»
+      </Fragment>
+    ) : (
+      part
+    ),
+  );
+}
+
 /** Shows a short message as a right-to-left snack bar for 3 seconds. */
 export function showMessage(text: string, action?: MessageAction): void {
   messages.show(text, action);
@@ -62,7 +80,7 @@ export function MessageHost() {
   if (!message) return null;
   return (
     <div className="korvex-snack" role="status" aria-live="polite" dir="rtl" data-testid="snack-bar" key={message.id}>
-      <span className="korvex-snack-text">{message.text}</span>
+      <span className="korvex-snack-text">{isolateQuoted(message.text)}</span>
       {message.action && (
         <button
           type="button"

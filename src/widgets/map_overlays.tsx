@@ -5,6 +5,7 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { systemTimers, type TimerId, type Timers } from '../platform/clock';
+import { isolateQuoted } from './common';
 import './map_widgets.css';
 
 export const SNACK_DEFAULT_MS = 4000;
@@ -108,7 +109,7 @@ export function SnackHostView({ queue }: { queue: SnackQueue }) {
         if (!snack.action) queue.dismiss(snack.id);
       }}
     >
-      <span className="korvex-snack-text">{snack.text}</span>
+      <span className="korvex-snack-text">{isolateQuoted(snack.text)}</span>
       {snack.action && (
         <button
           type="button"

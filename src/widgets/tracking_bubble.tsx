@@ -69,7 +69,7 @@ export function TrackingBubble({ vehicle, expanded, onToggleDetails, onSettings,
       >
         <div className="korvex-bubble-content">
           <div style={{ display: 'flex', alignItems: 'center', gap: 2, minWidth: 0 }}>
-            <span style={{ ...oneLine, flex: 1, fontSize: 15, fontWeight: 800 }}>{vehicle.name}</span>
+            <bdi style={{ ...oneLine, flex: 1, fontSize: 15, fontWeight: 800 }}>{vehicle.name}</bdi>
             <MiniButton tooltip="إعدادات السيارة" icon={settings} onClick={onSettings} />
             <MiniButton
               tooltip={expanded ? 'طي تفاصيل التتبع' : 'تفاصيل التتبع'}

@@ -151,7 +151,16 @@ export function TrackingSummaryCard({ vehicle, expanded, onToggleDetails, onClos
   const colors = useAppColors();
   const status = statusColor(vehicle, colors);
   const plate = vehicle.plate;
-  const connection = plate !== undefined && plate !== '' ? `${plate} · ${connectionLabel(vehicle)}` : connectionLabel(vehicle);
+  // The plate comes from outside: isolated, a stray directional mark in it cannot reorder our words.
+  const connection =
+    plate !== undefined && plate !== '' ? (
+      <>
+        <bdi>{plate}</bdi>
+        {` · ${connectionLabel(vehicle)}`}
+      </>
+    ) : (
+      connectionLabel(vehicle)
+    );
   return (
     <div
       data-testid="map-vehicle-card"
@@ -168,7 +177,7 @@ export function TrackingSummaryCard({ vehicle, expanded, onToggleDetails, onClos
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '8px 12px 4px' }}>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <span style={{ ...oneLine, fontWeight: 700, fontSize: 13, lineHeight: 1.4 }}>{vehicle.name}</span>
+          <bdi style={{ ...oneLine, fontWeight: 700, fontSize: 13, lineHeight: 1.4 }}>{vehicle.name}</bdi>
           <span style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
             <ConnectionSymbol online={vehicle.status === 'online'} color={status} size={12} />
             <span data-testid="map-card-connection" style={{ ...oneLine, color: cssColor(status), fontSize: 9, lineHeight: 1.5 }}>

@@ -210,7 +210,7 @@ function Tool({ kind, label, tooltip, enabled, compact, onTap, icon, colors }: T
 
 type SheetState =
   | { kind: 'engine'; action: VehicleAction.engineOff | VehicleAction.allowStart; name: string; answer: (yes: boolean) => void }
-  | { kind: 'protection'; line: string; answer: (choice: VehicleAction.arm | VehicleAction.disarm | undefined) => void };
+  | { kind: 'protection'; name: string; state: string; answer: (choice: VehicleAction.arm | VehicleAction.disarm | undefined) => void };
 
 export interface TrackingToolsProps {
   readonly controller: AppController;
@@ -347,7 +347,8 @@ export function TrackingTools(props: TrackingToolsProps) {
     const name = vehicle?.name ?? '';
     setSheet({
       kind: 'protection',
-      line: `${name} · ${protection.tooltip}`,
+      name,
+      state: protection.tooltip,
       answer: (choice) => {
         setSheet(undefined);
         if (choice === undefined) return;
@@ -464,7 +465,9 @@ export function TrackingTools(props: TrackingToolsProps) {
       {sheet?.kind === 'engine' && (
         <ModalSheet testId="engine-confirm" label={sheet.action === VehicleAction.engineOff ? 'إطفاء المحرك؟' : 'السماح بالتشغيل؟'} onDismiss={() => sheet.answer(false)}>
           <h2 className="korvex-sheet-title">{sheet.action === VehicleAction.engineOff ? 'إطفاء المحرك؟' : 'السماح بالتشغيل؟'}</h2>
-          <p style={{ margin: '4px 0 18px', color: cssColor(colors.muted) }}>{sheet.name}</p>
+          <p style={{ margin: '4px 0 18px', color: cssColor(colors.muted) }}>
+            <bdi>{sheet.name}</bdi>
+          </p>
           <div style={{ display: 'flex', gap: 10 }}>
             <button type="button" className="korvex-sheet-button korvex-outlined" data-autofocus data-testid="engine-confirm-cancel" onClick={() => sheet.answer(false)}>
               إلغاء
@@ -485,7 +488,8 @@ export function TrackingTools(props: TrackingToolsProps) {
         <ModalSheet testId="protection-sheet" label="الحماية" onDismiss={() => sheet.answer(undefined)}>
           <h2 className="korvex-sheet-title">الحماية</h2>
           <p data-testid="protection-state" style={{ margin: '4px 0 12px', color: cssColor(colors.muted) }}>
-            {sheet.line}
+            <bdi>{sheet.name}</bdi>
+            {` · ${sheet.state}`}
           </p>
           <button type="button" className="korvex-sheet-row" data-testid="protection-arm" onClick={() => sheet.answer(VehicleAction.arm)}>
             <IonIcon icon={lockClosedOutline} aria-hidden="true" />

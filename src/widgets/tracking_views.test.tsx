@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { appTheme } from '../core/theme';
 import { VehicleState } from '../models/vehicle';
-import { ThemeContext } from './common';
+import { isolateQuoted, ThemeContext } from './common';
 import { BatterySteps } from './battery_steps';
 import { PinTag, StatusPin } from './status_pin';
 import { TrackingBubble } from './tracking_bubble';
@@ -105,5 +105,36 @@ describe('bubble', () => {
     expect(screen.getByTestId('position-source-LBS')).toBeTruthy();
     rerender(<PositionSourceChip vehicle={car({ outdated: true, approximate: true, valid: undefined })} fontSize={10} />);
     expect(container.innerHTML).toBe('');
+  });
+});
+
+describe('outside text beside our own', () => {
+  // An unclosed right-to-left override, as a hostile or careless plate or name carries it.
+  const RLO = '\u202e';
+
+  it('isolates the plate and the names in the card, the bubble and the snack bars', () => {
+    const vehicle = car({ plate: `12345${RLO}-121-16`, status: 'offline', online: false });
+    vehicle.name = `Clio${RLO}`;
+    render(<TrackingSummaryCard vehicle={vehicle} expanded={false} onToggleDetails={vi.fn()} onClose={vi.fn()} onSettings={vi.fn()} rental={false} />);
+    const connection = screen.getByTestId('map-card-connection');
+    expect(connection).toHaveTextContent(`12345${RLO}-121-16 · غير متصل`);
+    const isolates = [...connection.querySelectorAll('bdi')].map((b) => b.textContent);
+    expect(isolates).toEqual([`12345${RLO}-121-16`]);
+    // Our words stand outside every isolate.
+    expect(connection.lastChild!.textContent).toBe(' · غير متصل');
+    expect(screen.getByText(`Clio${RLO}`).tagName).toBe('BDI');
+    cleanup();
+    render(<TrackingBubble vehicle={vehicle} expanded={false} onToggleDetails={vi.fn()} onSettings={vi.fn()} rental={false} />);
+    expect(screen.getByText(`Clio${RLO}`).tagName).toBe('BDI');
+  });
+
+  it.each([
+    ['طُلب الموقع من «Clio\u202e». يظهر الموقع الجديد عند وصول رد الجهاز.', ['Clio\u202e']],
+    ['وصل أمر طلب الموقع إلى الخادم، وسيصل «A» عندما يتصل «B».', ['A', 'B']],
+    ['لم يرد الجهاز على الأمر. أعد المحاولة.', []],
+  ])('isolates every quoted name of %s', (text, names) => {
+    const { container } = render(<p>{isolateQuoted(text)}</p>);
+    expect(container.textContent).toBe(text);
+    expect([...container.querySelectorAll('bdi')].map((b) => b.textContent)).toEqual(names);
   });
 });

@@ -17,7 +17,7 @@ import {
   stopTooltip, type StopMark,
 } from '../services/route_playback';
 import {
-  customerStopLine, dayLabel, FIRST_PICKABLE_DAY, lastPickableDay, liveStatusLine, TEXT_NO_TRIP_POINTS, type TripChooser,
+  CUSTOMER_STOP_AT, customerStopTail, dayLabel, FIRST_PICKABLE_DAY, lastPickableDay, liveStatusLine, TEXT_NO_TRIP_POINTS, type TripChooser,
   type TripHistory,
 } from '../services/trip_history';
 import { useAppColors } from './common';
@@ -201,7 +201,8 @@ export function LiveBar({ history, vehicle }: { history: TripHistory; vehicle: V
       <IonIcon icon={radioOutline} style={{ fontSize: 22, color: '#005190', flex: 'none' }} aria-hidden="true" />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 800, fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {`تتبع مباشر · ${vehicle?.name ?? ''}`}
+          {'تتبع مباشر · '}
+          <bdi>{vehicle?.name ?? ''}</bdi>
         </div>
         <div data-testid="route-live-status" style={{ color: muted, fontSize: 11, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {liveStatusLine(history.trip)}
@@ -274,7 +275,9 @@ export function TripHistoryPanel(props: TripHistoryPanelProps) {
             <div style={{ fontWeight: 700, fontSize: 12.5, marginBottom: 4 }}>توقفات عند الزبائن</div>
             {stops.map((s, i) => (
               <div key={i} data-testid="route-customer-stop" style={{ fontSize: 12, padding: '2px 0' }}>
-                {customerStopLine(s)}
+                {CUSTOMER_STOP_AT}
+                <bdi>{s.place?.name ?? ''}</bdi>
+                {customerStopTail(s)}
               </div>
             ))}
           </>
