@@ -128,6 +128,8 @@ async function openMap(browser: Browser, backend: RunningBackend, count: number)
   await page.getByTestId('map-command-close').click();
   await page.waitForFunction(() => document.querySelector('[data-testid="tracking-screen"]')?.getAttribute('data-view') === 'all');
   await page.waitForTimeout(500);
+  // KORVEX_BENCH_STYLE: extra CSS over the app's, to try a rendering change without a build.
+  if (process.env.KORVEX_BENCH_STYLE) await page.addStyleTag({ content: process.env.KORVEX_BENCH_STYLE });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await page.evaluate(() => {
@@ -219,15 +221,23 @@ async function settled(page: Page): Promise<void> {
 }
 
 export default async function run(): Promise<void> {
-  process.env.VITE_API_BASE = 'same-origin';
-  await build({ logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
-  const backend = await startBackend({ staticDir: OUT });
+  // KORVEX_BENCH_APP: an app built elsewhere (to compare two builds under the same load);
+  // KORVEX_BENCH_CASES: some of the cases only, e.g. "500x1,2000x4".
+  const prebuilt = process.env.KORVEX_BENCH_APP;
+  if (prebuilt === undefined) {
+    process.env.VITE_API_BASE = 'same-origin';
+    await build({ logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
+  }
+  const backend = await startBackend({ staticDir: prebuilt ?? OUT });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     row('vehicles', 'CPU', 'script / refresh', 'main thread / refresh', 'longest task', 'markers (new)');
     console.log(`${''.padEnd(50)}(script, style, layout, layerize, paint, other; longest task from the trace, [the page's own long-task observer])`);
     const results = new Map<string, Measure>();
-    const cases: Array<[number, number]> = [[50, 1], [500, 1], [2000, 1], [50, 4], [500, 4], [2000, 4]];
+    const wanted = process.env.KORVEX_BENCH_CASES?.split(',');
+    const cases = ([[50, 1], [500, 1], [2000, 1], [50, 4], [500, 4], [2000, 4]] as Array<[number, number]>).filter(
+      ([count, rate]) => wanted === undefined || wanted.includes(`${count}x${rate}`),
+    );
     for (const [count, rate] of cases) {
       const { page, cdp, rows } = await openMap(browser, backend, count);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -258,6 +268,7 @@ export default async function run(): Promise<void> {
       );
       await page.context().close();
     }
+    if (cases.length < 6) return;
     const get = (key: string) => results.get(key)!;
     const recreated = [...results.values()].reduce((n, r) => n + r.recreated, 0);
     console.log(

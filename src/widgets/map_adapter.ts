@@ -6,6 +6,7 @@
 // give it a fake.
 import L from 'leaflet';
 import type { MapTiles } from '../core/map_tiles';
+import { nextTask } from '../core/tasks';
 
 export interface LatLng {
   readonly lat: number;
@@ -162,20 +163,6 @@ export interface MapAdapterOptions {
   /** Runs a task after the current one (a macrotask, so the page can render between slices). */
   readonly schedule?: (task: () => void) => void;
   readonly now?: () => number;
-}
-
-/** A new task as soon as possible: a message to ourselves, which timers would clamp. */
-function nextTask(task: () => void): void {
-  if (typeof MessageChannel === 'undefined') {
-    setTimeout(task, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    task();
-  };
-  channel.port2.postMessage(null);
 }
 
 export interface MapListeners {
