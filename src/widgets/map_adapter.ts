@@ -509,10 +509,8 @@ const OrderedMarkerClass = L.Marker.extend({
     if (icon) {
       const shown = icon._leaflet_pos;
       icon._leaflet_pos = pos;
-      if (shown === undefined || shown.x !== pos.x || shown.y !== pos.y) {
-        icon.style.left = `${pos.x}px`;
-        icon.style.top = `${pos.y}px`;
-      }
+      if (shown === undefined || shown.x !== pos.x) icon.style.left = `${pos.x}px`;
+      if (shown === undefined || shown.y !== pos.y) icon.style.top = `${pos.y}px`;
       if (icon.zoomShifted) {
         icon.zoomShifted = false;
         icon.style.transform = '';
