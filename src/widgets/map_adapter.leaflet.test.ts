@@ -1,5 +1,6 @@
-// The Leaflet engine's markers as a refresh drives them: moved in place by their offsets,
-// no transform of their own, and no style write for a marker that did not move.
+// The Leaflet engine's markers as a refresh drives them: moved in place by a plain 2-D
+// translation (never translate3d, which gives each one a compositing layer), and no style
+// write for a marker that did not move.
 import { describe, expect, it } from 'vitest';
 import { leafletEngine, type EngineMarkerOptions } from './map_adapter';
 
@@ -27,7 +28,7 @@ function map() {
 function watchStyle(icon: HTMLElement): { writes: string[] } {
   const seen = { writes: [] as string[] };
   const style = icon.style;
-  for (const key of ['left', 'top', 'transform', 'zIndex'] as const) {
+  for (const key of ['transform', 'zIndex'] as const) {
     let value = style[key];
     Object.defineProperty(style, key, {
       configurable: true,
@@ -42,17 +43,16 @@ function watchStyle(icon: HTMLElement): { writes: string[] } {
 }
 
 describe('Leaflet markers', () => {
-  it('are placed and moved by their offsets, in place, without a transform', () => {
+  it('are placed and moved in place by a 2-D translation', () => {
     const { engine, container, add } = map();
     const { marker, icon } = add(36.7, 3, 0);
     expect(icon.classList.contains('leaflet-marker-icon')).toBe(true);
-    expect(icon.style.transform).toBe('');
-    const before = [icon.style.left, icon.style.top];
+    const before = icon.style.transform;
+    expect(before).toMatch(/^translate\(-?[\d.]+px, -?[\d.]+px\)$/);
     marker.setLatLng(36.71, 3.01);
-    expect(icon.isConnected).toBe(true);
     expect(container.querySelector('.leaflet-marker-icon')).toBe(icon);
-    expect([icon.style.left, icon.style.top]).not.toEqual(before);
-    expect(icon.style.transform).toBe('');
+    expect(icon.style.transform).toMatch(/^translate\(/);
+    expect(icon.style.transform).not.toBe(before);
     engine.destroy();
   });
 
@@ -65,7 +65,7 @@ describe('Leaflet markers', () => {
     expect(seen.writes).toEqual([]);
     marker.setLatLng(36.72, 3);
     marker.setOrder(5);
-    expect(seen.writes.sort()).toEqual(['top', 'zIndex']);
+    expect(seen.writes.sort()).toEqual(['transform', 'zIndex']);
     engine.destroy();
   });
 });

@@ -498,37 +498,18 @@ interface OrderedMarker extends L.Marker {
 // Leaflet stacks markers by their screen height (further south on top); the map's
 // markers are stacked by their place in the list instead.
 type OrderedSelf = L.Marker & { _icon?: HTMLElement; order: number; shownOrder?: number; shownOn?: HTMLElement };
-type ZoomShifted = HTMLElement & { _leaflet_pos?: L.Point; zoomShifted?: boolean };
-// A fleet's markers are placed by their offsets, without a transform: Leaflet's translate3d
-// gives every marker a compositing layer of its own, and even a 2-D translation is one
-// more node per marker that the browser must place and merge into layers at every frame,
-// a cost that grows faster than the fleet. A marker whose place did not change gets no write.
+// A fleet's markers are placed with plain 2-D translations: Leaflet's translate3d gives
+// every marker a compositing layer of its own, and hundreds of them make each frame slow.
+// A marker whose place did not change gets no write (the browser would place it again).
 const OrderedMarkerClass = L.Marker.extend({
   _setPos(this: OrderedSelf & { _updateZIndex(): void }, pos: L.Point) {
-    const icon = this._icon as ZoomShifted | undefined;
+    const icon = this._icon as (HTMLElement & { _leaflet_pos?: L.Point }) | undefined;
     if (icon) {
       const shown = icon._leaflet_pos;
       icon._leaflet_pos = pos;
-      if (shown === undefined || shown.x !== pos.x) icon.style.left = `${pos.x}px`;
-      if (shown === undefined || shown.y !== pos.y) icon.style.top = `${pos.y}px`;
-      if (icon.zoomShifted) {
-        icon.zoomShifted = false;
-        icon.style.transform = '';
-      }
+      if (shown === undefined || shown.x !== pos.x || shown.y !== pos.y) icon.style.transform = `translate(${pos.x}px, ${pos.y}px)`;
     }
     this._updateZIndex();
-  },
-  // During a zoom animation only, the marker glides there by a transform (the one property
-  // the animation's transition follows); the next placement takes it off again.
-  _animateZoom(this: OrderedSelf & { _map: L.Map; _latlng: L.LatLng }, event: { zoom: number; center: L.LatLng }) {
-    const icon = this._icon as ZoomShifted | undefined;
-    const from = icon?._leaflet_pos;
-    if (!icon || from === undefined) return;
-    const to = (this._map as unknown as { _latLngToNewLayerPoint(p: L.LatLng, z: number, c: L.LatLng): L.Point })
-      ._latLngToNewLayerPoint(this._latlng, event.zoom, event.center)
-      .round();
-    icon.zoomShifted = true;
-    icon.style.transform = `translate(${to.x - from.x}px, ${to.y - from.y}px)`;
   },
   _updateZIndex(this: OrderedSelf) {
     const icon = this._icon;
