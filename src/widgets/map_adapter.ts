@@ -249,8 +249,13 @@ export class MapAdapter implements MapCamera {
   /** The line list last drawn; lines are compared by identity (a day's route is many thousand points). */
   private shownLines: readonly LineSpec[] | undefined;
   private readonly records = new Map<string, MarkerRecord>();
-  /** The pass over the declared markers under way: where it stands and which keys it met. */
-  private pass: { index: number; seen: Set<string> } | undefined;
+  /**
+   * The pass over the declared markers under way: where it began, how many it has applied
+   * and which keys it met. It walks the list round from `start`, so that a new list
+   * arriving mid-pass carries on from there instead of starting again at the head, which
+   * would starve the list's tail while lists keep coming.
+   */
+  private pass: { start: number; done: number; seen: Set<string> } | undefined;
   private sliceScheduled = false;
   private readonly sliceAbove: number;
   private readonly sliceMs: number;
@@ -299,7 +304,7 @@ export class MapAdapter implements MapCamera {
   }
 
   private restartPass(): void {
-    this.pass = { index: 0, seen: new Set() };
+    this.pass = { start: 0, done: 0, seen: new Set() };
   }
 
   private sizeChanged(): void {
@@ -363,7 +368,9 @@ export class MapAdapter implements MapCamera {
    */
   setMarkers(specs: readonly MarkerSpec[]): void {
     this.markerSpecs = specs;
-    this.pass = { index: 0, seen: new Set() };
+    const under = this.pass;
+    const start = under === undefined || specs.length === 0 ? 0 : (under.start + under.done) % specs.length;
+    this.pass = { start, done: 0, seen: new Set() };
     if (specs.length <= this.sliceAbove) {
       this.syncMarkers(Infinity);
       return;
@@ -393,13 +400,13 @@ export class MapAdapter implements MapCamera {
     const specs = this.markerSpecs;
     const started = budgetMs === Infinity ? 0 : this.now();
     const seen = pass.seen;
-    while (pass.index < specs.length) {
-      const order = pass.index++;
+    while (pass.done < specs.length) {
+      const order = (pass.start + pass.done++) % specs.length;
       const spec = specs[order];
       if (seen.has(spec.key)) continue;
       seen.add(spec.key);
       this.syncOne(engine, spec, order);
-      if ((order & 31) === 31 && budgetMs !== Infinity && this.now() - started >= budgetMs) return false;
+      if ((pass.done & 31) === 0 && budgetMs !== Infinity && this.now() - started >= budgetMs) return false;
     }
     if (seen.size !== this.records.size) {
       for (const [key, record] of this.records) {
