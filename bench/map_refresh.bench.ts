@@ -1,8 +1,10 @@
 // The map at fleet size: the built app against the development backend, whose device
 // list is replaced by N generated vehicles that all move between two refreshes. For each
-// N it reports the scripting time of one refresh (Chromium's performance metrics over
-// CDP), per refresh and per vehicle, the longest task, and whether every marker was
-// updated in place. 500 vehicles are measured again with the CPU throttled 4×.
+// N, unthrottled and with the CPU throttled 4×, it reports the scripting time of one
+// refresh (Chromium's performance metrics over CDP), the main thread's whole busy time
+// in that refresh from a trace (script, style, layout, layer assignment, paint), its
+// longest main-thread task (rendering tasks included, which the page's own long-task
+// observer never sees), and whether every marker was updated in place.
 import { resolve } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
@@ -42,6 +44,71 @@ interface Measure {
   longestTaskMs: number;
   markers: number;
   recreated: number;
+  busy: Busy;
+}
+
+/** Main-thread time of one refresh from a trace, by kind of work, in milliseconds. */
+interface Busy {
+  total: number;
+  script: number;
+  style: number;
+  layout: number;
+  layerize: number;
+  paint: number;
+  other: number;
+  longestTask: number;
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8.execute', 'blink', 'cc',
+].join(',');
+
+// Trace event names by kind of work; their self time (children taken out) is counted.
+const KIND: Record<string, keyof Omit<Busy, 'total' | 'longestTask'>> = {
+  FunctionCall: 'script', EvaluateScript: 'script', 'v8.compile': 'script', 'v8.run': 'script', TimerFire: 'script',
+  FireAnimationFrame: 'script', EventDispatch: 'script', RunMicrotasks: 'script', 'V8.Execute': 'script',
+  MinorGC: 'script', MajorGC: 'script', 'V8.GC_SCAVENGER': 'script', ParseHTML: 'script', XHRLoad: 'script',
+  UpdateLayoutTree: 'style', RecalculateStyles: 'style', ScheduleStyleRecalculation: 'style', ParseAuthorStyleSheet: 'style',
+  Layout: 'layout', 'LocalFrameView::layout': 'layout', UpdateLayer: 'layout',
+  Layerize: 'layerize', 'PaintArtifactCompositor::Update': 'layerize', UpdateLayerTree: 'layerize',
+  Paint: 'paint', PrePaint: 'paint', PaintImage: 'paint', Commit: 'paint', CompositeLayers: 'paint', 'LocalFrameView::RunPaintLifecyclePhase': 'paint',
+};
+
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } }
+
+/** The trace covers one refresh's window only, so all of its main-thread work counts. */
+function busyOf(events: TraceEvent[]): Busy {
+  const busy: Busy = { total: 0, script: 0, style: 0, layout: 0, layerize: 0, paint: 0, other: 0, longestTask: 0 };
+  // The renderer's main thread: of the threads named CrRendererMain, the busiest one.
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const counts = new Map<string, number>();
+  for (const e of events) if (e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`)) counts.set(`${e.pid}:${e.tid}`, (counts.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
+  const main = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const slices = events
+    .filter((e) => e.ph === 'X' && `${e.pid}:${e.tid}` === main && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  // Walk the nesting: each slice's self time goes to its own kind, or to its nearest named parent's.
+  const stack: Array<{ end: number; kind: keyof Busy | undefined; self: number }> = [];
+  const close = (until: number) => {
+    while (stack.length > 0 && stack[stack.length - 1].end <= until) {
+      const top = stack.pop()!;
+      const kind = top.kind ?? 'other';
+      busy[kind] += top.self / 1000;
+    }
+  };
+  for (const e of slices) {
+    close(e.ts);
+    const parent = stack[stack.length - 1];
+    if (parent === undefined) {
+      busy.total += e.dur! / 1000;
+      busy.longestTask = Math.max(busy.longestTask, e.dur! / 1000);
+    } else {
+      parent.self -= e.dur!;
+    }
+    stack.push({ end: e.ts + e.dur!, kind: KIND[e.name] ?? parent?.kind, self: e.dur! });
+  }
+  close(Infinity);
+  return busy;
 }
 
 async function openMap(browser: Browser, backend: RunningBackend, count: number): Promise<{ page: Page; cdp: CDPSession; rows: Row[] }> {
@@ -53,6 +120,8 @@ async function openMap(browser: Browser, backend: RunningBackend, count: number)
   await page.getByTestId('map-command-close').click();
   await page.waitForFunction(() => document.querySelector('[data-testid="tracking-screen"]')?.getAttribute('data-view') === 'all');
   await page.waitForTimeout(500);
+  // KORVEX_BENCH_STYLE: extra CSS over the app's, to try a rendering change without a build.
+  if (process.env.KORVEX_BENCH_STYLE) await page.addStyleTag({ content: process.env.KORVEX_BENCH_STYLE });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await watchLongTasks(page);
@@ -66,22 +135,39 @@ const isList = (url: string) => new URL(url).pathname === '/api/devices/list';
  * settled to just after the next one has: only that refresh's work falls inside it (the
  * page is not polled from here meanwhile).
  */
-async function measureRefresh(page: Page, cdp: CDPSession, backend: RunningBackend, rows: Row[], step: number): Promise<Measure> {
+async function measureRefresh(browser: Browser, page: Page, cdp: CDPSession, backend: RunningBackend, rows: Row[], step: number): Promise<Measure> {
   await page.waitForResponse((r) => isList(r.url()), { timeout: 30_000 });
   await page.waitForTimeout(SETTLE_MS);
+  await settled(page);
   const probe = `[data-testid="map-vehicle-${String(rows[0].id)}"]`;
   const before = await page.evaluate((selector) => {
     const icons = document.querySelectorAll('.leaflet-marker-icon');
     icons.forEach((icon) => ((icon as HTMLElement & { kept?: boolean }).kept = true));
     (window as unknown as { longTasks: number[] }).longTasks = [];
     const pin = document.querySelector(selector)?.closest('.leaflet-marker-icon') as HTMLElement | null;
-    return pin?.style.transform ?? '';
+    return pin ? `${pin.style.left},${pin.style.top},${pin.style.transform}` : '';
   }, probe);
   backend.state.faults[0].json = moved(rows, step);
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES.split(',') });
   const start = await scriptSeconds(cdp);
   await page.waitForResponse((r) => isList(r.url()), { timeout: 30_000 });
+  // The refresh is over once the probe has moved and the markers stand still.
+  await page
+    .waitForFunction(
+      ([selector, old]) => {
+        const pin = document.querySelector(selector)?.closest('.leaflet-marker-icon') as HTMLElement | null;
+        return (pin ? `${pin.style.left},${pin.style.top},${pin.style.transform}` : '') !== old;
+      },
+      [probe, before] as const,
+      { timeout: 20_000, polling: 100 },
+    )
+    .catch(() => undefined);
   await page.waitForTimeout(SETTLE_MS);
   const end = await scriptSeconds(cdp);
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const busy = busyOf(trace.traceEvents);
+  // Outside the measured window: nothing of this refresh may still be under way.
+  await settled(page);
   const after = await page.evaluate((selector) => {
     const icons = [...document.querySelectorAll('.leaflet-marker-icon')] as Array<HTMLElement & { kept?: boolean }>;
     const pin = document.querySelector(selector)?.closest('.leaflet-marker-icon') as HTMLElement | null;
@@ -89,52 +175,94 @@ async function measureRefresh(page: Page, cdp: CDPSession, backend: RunningBacke
       markers: icons.length,
       recreated: icons.filter((i) => !i.kept).length,
       longest: Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks),
-      transform: pin?.style.transform ?? '',
+      transform: pin ? `${pin.style.left},${pin.style.top},${pin.style.transform}` : '',
     };
   }, probe);
   if (after.transform === before) throw new Error('the refresh did not move the vehicles');
-  return { perRefreshMs: (end - start) * 1000, longestTaskMs: after.longest, markers: after.markers, recreated: after.recreated };
+  return { perRefreshMs: (end - start) * 1000, longestTaskMs: after.longest, markers: after.markers, recreated: after.recreated, busy };
+}
+
+/**
+ * Waits until the markers stand still (the same count and places 200 ms apart), so that
+ * no slice of a pass is still due when the next step starts.
+ */
+async function settled(page: Page): Promise<void> {
+  const snapshot = () =>
+    page.evaluate(() => {
+      const icons = document.querySelectorAll('.leaflet-marker-icon');
+      let sum = icons.length;
+      icons.forEach((icon) => {
+        const style = (icon as HTMLElement).style;
+        sum += parseFloat(style.left || '0') + parseFloat(style.top || '0') + style.transform.length;
+      });
+      return `${icons.length}:${sum}`;
+    });
+  let last = await snapshot();
+  for (let i = 0; i < 50; i++) {
+    await page.waitForTimeout(200);
+    const now = await snapshot();
+    if (now === last) return;
+    last = now;
+  }
 }
 
 export default async function run(): Promise<void> {
-  process.env.VITE_API_BASE = 'same-origin';
-  await build({ logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
-  const backend = await startBackend({ staticDir: OUT });
+  // KORVEX_BENCH_APP: an app built elsewhere (to compare two builds under the same load);
+  // KORVEX_BENCH_CASES: some of the cases only, e.g. "500x1,2000x4".
+  const prebuilt = process.env.KORVEX_BENCH_APP;
+  if (prebuilt === undefined) {
+    process.env.VITE_API_BASE = 'same-origin';
+    await build({ logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
+  }
+  const backend = await startBackend({ staticDir: prebuilt ?? OUT });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
-    row('vehicles', 'CPU', 'script / refresh', 'per vehicle', 'longest task', 'markers (new)');
+    row('vehicles', 'CPU', 'script / refresh', 'main thread / refresh', 'longest task', 'markers (new)');
+    console.log(`${''.padEnd(50)}(script, style, layout, layerize, paint, other; longest task from the trace, [the page's own long-task observer])`);
     const results = new Map<string, Measure>();
-    const cases: Array<[number, number]> = [[50, 1], [500, 1], [2000, 1], [500, 4]];
+    const wanted = process.env.KORVEX_BENCH_CASES?.split(',');
+    const cases = ([[50, 1], [500, 1], [2000, 1], [50, 4], [500, 4], [2000, 4]] as Array<[number, number]>).filter(
+      ([count, rate]) => wanted === undefined || wanted.includes(`${count}x${rate}`),
+    );
     for (const [count, rate] of cases) {
       const { page, cdp, rows } = await openMap(browser, backend, count);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const samples: Measure[] = [];
-      for (let i = 1; i <= REFRESHES; i++) samples.push(await measureRefresh(page, cdp, backend, rows, i));
-      const median = [...samples].sort((a, b) => a.perRefreshMs - b.perRefreshMs)[Math.floor(samples.length / 2)];
+      for (let i = 1; i <= REFRESHES; i++) samples.push(await measureRefresh(browser, page, cdp, backend, rows, i));
+      const mid = <T,>(values: T[], by: (v: T) => number) => [...values].sort((a, b) => by(a) - by(b))[Math.floor(values.length / 2)];
+      const script = mid(samples, (s) => s.perRefreshMs);
+      const busy = mid(samples, (s) => s.busy.total).busy;
       const worst: Measure = {
-        perRefreshMs: median.perRefreshMs,
+        perRefreshMs: script.perRefreshMs,
         longestTaskMs: Math.max(...samples.map((s) => s.longestTaskMs)),
-        markers: median.markers,
+        markers: script.markers,
         recreated: Math.max(...samples.map((s) => s.recreated)),
+        busy: { ...busy, longestTask: Math.max(...samples.map((s) => s.busy.longestTask)) },
       };
       results.set(`${count}x${rate}`, worst);
+      const b = worst.busy;
       row(
         count,
         `${rate}×`,
         `${worst.perRefreshMs.toFixed(1)} ms`,
-        `${((worst.perRefreshMs / count) * 1000).toFixed(1)} µs`,
-        `${worst.longestTaskMs.toFixed(0)} ms`,
+        `${b.total.toFixed(1)} ms`,
+        `${b.longestTask.toFixed(0)} ms [${worst.longestTaskMs.toFixed(0)} ms]`,
         `${worst.markers} (${worst.recreated})`,
+      );
+      console.log(
+        `${''.padEnd(50)}(${[b.script, b.style, b.layout, b.layerize, b.paint, b.other].map((v) => v.toFixed(1)).join(', ')})`,
       );
       await page.context().close();
     }
-    const fast = results.get('500x1')!;
-    const throttled = results.get('500x4')!;
-    const linear = results.get('2000x1')!.perRefreshMs / results.get('500x1')!.perRefreshMs;
+    if (cases.length < 6) return;
+    const get = (key: string) => results.get(key)!;
+    const recreated = [...results.values()].reduce((n, r) => n + r.recreated, 0);
     console.log(
-      `targets: 500 vehicles under 16 ms per refresh unthrottled (${fast.perRefreshMs.toFixed(1)} ms), ` +
-        `no task over 50 ms at 4× throttling (${throttled.longestTaskMs.toFixed(0)} ms), ` +
-        `no marker re-created (${throttled.recreated + fast.recreated}), linear growth (2000/500: ${linear.toFixed(2)}×, 4× is linear)`,
+      `targets: 500 vehicles ≤ 16 ms of main-thread work per refresh unthrottled (${get('500x1').busy.total.toFixed(1)} ms; script ${get('500x1').perRefreshMs.toFixed(1)} ms), ` +
+        `no task over 50 ms at 4× with 500 (${get('500x4').busy.longestTask.toFixed(0)} ms), ` +
+        `none over 50 ms unthrottled with 2000 (${get('2000x1').busy.longestTask.toFixed(0)} ms), ` +
+        `no marker re-created (${recreated}), linear growth (main thread 2000/500: ${(get('2000x1').busy.total / get('500x1').busy.total).toFixed(2)}× unthrottled, ` +
+        `${(get('2000x4').busy.total / get('500x4').busy.total).toFixed(2)}× at 4×; 4× is linear)`,
     );
   } finally {
     await browser.close();

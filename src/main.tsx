@@ -21,6 +21,7 @@ import { onBackButton } from './platform/back_button';
 import { platformLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { lockPortrait } from './platform/orientation';
 import { platformSecureStore } from './platform/secure_storage';
+import { splitLongWork } from './core/tasks';
 import { hideStartupScreen } from './platform/startup_screen';
 
 export { PageStack } from './screens/page_stack';
@@ -127,6 +128,8 @@ export function KorvexApp({ controller, lifecycle, pages }: KorvexAppProps) {
 
 async function start(root: HTMLElement): Promise<void> {
   setupIonicReact({ mode: 'md' });
+  // A refresh of a whole fleet decodes, merges and redraws in tasks of their own.
+  splitLongWork(true);
   installFonts();
   applyThemeVariables(appTheme('light'));
   await lockPortrait();

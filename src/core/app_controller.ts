@@ -12,6 +12,7 @@
 // controller.getVersion)`; every notification advances `version`.
 import { isJsonObject } from './numbers';
 import type { Instant } from './time';
+import { taskTurn } from './tasks';
 import { CustomerPlacesApi } from '../services/customer_places_api';
 import { ApiClient, ApiException } from '../services/api_client';
 import { LiveVehicleRepository } from '../services/live_repository';
@@ -278,6 +279,12 @@ export class AppController extends ChangeNotifier {
     if (repository === this.repository && this.session === AppSession.live && this.error === undefined) {
       const launch = this.push.takeInitialMessage();
       if (launch) this.openFromPush(launch);
+    }
+    // The merge had this task; the views redraw in the next one.
+    const turn = taskTurn();
+    if (turn !== undefined) {
+      await turn;
+      if (this.disposed) return;
     }
     this.notify();
   }

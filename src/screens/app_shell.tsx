@@ -1,5 +1,5 @@
 // The signed-in shell `AppShell`: the four tabs, the bottom bar and what the shell opens.
-import { useCallback, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { car, carOutline, map, mapOutline, notifications, notificationsOutline, settings, settingsOutline } from 'ionicons/icons';
 import './shell.css';
@@ -42,7 +42,30 @@ interface AppShellProps {
   readonly pages: PageStack;
 }
 
-export function AppShell({ controller, pages }: AppShellProps) {
+// Repositories told apart for the shell's snapshot: a new session brings a new one.
+const repositoryIds = new WeakMap<object, number>();
+let lastRepositoryId = 0;
+function repositoryId(repository: object): number {
+  let id = repositoryIds.get(repository);
+  if (id === undefined) repositoryIds.set(repository, (id = ++lastRepositoryId));
+  return id;
+}
+
+/**
+ * What the shell itself shows of the controller. The 5-second refresh notifies with new
+ * positions; the map screen follows those on its own, and the shell is rebuilt only when
+ * one of these changes.
+ */
+function shellSnapshot(controller: AppController): string {
+  return [
+    controller.tab, controller.session, controller.hasVehicles, controller.error ?? '', controller.businessActivity,
+    controller.rentalEnabled, repositoryId(controller.repository),
+  ].join('|');
+}
+
+/** Memoised: the root view's rebuilds at every notification pass the same props and stop here. */
+export const AppShell = memo(function AppShell({ controller, pages }: AppShellProps) {
+  useSyncExternalStore(controller.subscribe, () => shellSnapshot(controller));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [navigator] = useState(() => shellNavigator(controller, pages));
   const [shell] = useState(() => new ShellState(controller, navigator, rebuild));
@@ -128,5 +151,5 @@ export function AppShell({ controller, pages }: AppShellProps) {
       )}
     </div>
   );
-}
+});
 

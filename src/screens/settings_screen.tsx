@@ -95,6 +95,8 @@ export function DeleteAccountDialog({ controller, onClose }: { controller: Setti
 }
 
 export function SettingsScreen({ controller }: { controller: SettingsController }) {
+  // The account, its name and the theme change with the controller, not with the shell.
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
   const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
   const [nextId, setNextId] = useState(1);
   const header = accountHeader(controller.account);

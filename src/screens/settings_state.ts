@@ -19,6 +19,7 @@ export interface SettingsController {
   readonly businessActivity: BusinessActivity;
   readonly themeMode: ThemeMode;
   readonly subscribe: (listener: () => void) => () => void;
+  readonly getVersion: () => number;
   setTheme(mode: ThemeMode): void;
   logout(): Promise<void>;
   requestAccountDeletion(): Promise<void>;

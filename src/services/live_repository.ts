@@ -3,6 +3,7 @@
 // listed is removed. Stale answers are dropped unread, a malformed list is refused
 // whole, and a profile saved while a refresh waited stands against its older answer.
 import { isJsonInteger, isJsonObject } from '../core/numbers';
+import { taskTurn } from '../core/tasks';
 import { trimUnicode } from '../core/text';
 import type { CalendarDay } from '../core/time';
 import {
@@ -72,7 +73,15 @@ export class LiveVehicleRepository implements VehicleRepository {
     const metadata = new Map(this.metadataEdits);
     const answer = await this.client.get('/api/devices/list');
     // A newer refresh or another session owns the list now; this answer is not even read.
-    if (generation !== this.refreshGeneration || this.client.token !== token) return;
+    const stale = () => generation !== this.refreshGeneration || this.client.token !== token;
+    if (stale()) return;
+    // Decoding a fleet's answer filled this task; the merge takes the next one, and is
+    // checked for staleness again, since a newer refresh or sign-in may have come between.
+    const turn = taskTurn();
+    if (turn !== undefined) {
+      await turn;
+      if (stale()) return;
+    }
     this._merge(answer, appearance, metadata);
   }
 

@@ -250,6 +250,30 @@ describe('map adapter', () => {
     expect(live.every((m) => m.lat === 2)).toBe(true);
     expect(adapter.stats).toMatchObject({ created: 64, removed: 14 });
   });
+
+  it('reaches the end of a long list even when a newer list arrives at every slice', () => {
+    const tasks: Array<() => void> = [];
+    let clock = 0;
+    const { adapter, container, engines, resize } = setup({ sliceAbove: 40, sliceMs: 1, schedule: (t) => tasks.push(t), now: () => clock++ });
+    adapter.attach(container);
+    resize(400, 800);
+    const many = (n: number, lat: number) => Array.from({ length: n }, (_, i) => spec(`m${i}`, lat, i / 100));
+    adapter.setMarkers(many(100, 1));
+    while (tasks.length > 0) tasks.shift()!();
+    // Each refresh moves every marker; a new list comes after every slice of 32.
+    for (let lat = 2; lat <= 5; lat++) {
+      adapter.setMarkers(many(100, lat));
+      tasks.shift()!();
+    }
+    // Four slices of 32 have covered the whole list once: none was left where it began.
+    expect(engines[0].markers.every((m) => m.lat > 1)).toBe(true);
+    while (tasks.length > 0) tasks.shift()!();
+    const markers = engines[0].markers;
+    expect(markers).toHaveLength(100);
+    expect(markers.every((m) => m.lat === 5 && !m.removed)).toBe(true);
+    // Order still follows the list, whatever place the pass began at.
+    expect(markers.map((m) => m.order)).toEqual(markers.map((_, i) => i));
+  });
 });
 
 describe('map gestures', () => {

@@ -6,6 +6,7 @@
 // give it a fake.
 import L from 'leaflet';
 import type { MapTiles } from '../core/map_tiles';
+import { nextTask } from '../core/tasks';
 
 export interface LatLng {
   readonly lat: number;
@@ -189,20 +190,6 @@ export interface MapAdapterOptions {
   readonly now?: () => number;
 }
 
-/** A new task as soon as possible: a message to ourselves, which timers would clamp. */
-function nextTask(task: () => void): void {
-  if (typeof MessageChannel === 'undefined') {
-    setTimeout(task, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    task();
-  };
-  channel.port2.postMessage(null);
-}
-
 export interface MapListeners {
   onTap?(point: LatLng): void;
   onCameraChange?(zoom: number, center: LatLng): void;
@@ -288,8 +275,13 @@ export class MapAdapter implements MapCamera {
   /** The line list last drawn; lines are compared by identity (a day's route is many thousand points). */
   private shownLines: readonly LineSpec[] | undefined;
   private readonly records = new Map<string, MarkerRecord>();
-  /** The pass over the declared markers under way: where it stands and which keys it met. */
-  private pass: { index: number; seen: Set<string> } | undefined;
+  /**
+   * The pass over the declared markers under way: where it began, how many it has applied
+   * and which keys it met. It walks the list round from `start`, so that a new list
+   * arriving mid-pass carries on from there instead of starting again at the head, which
+   * would starve the list's tail while lists keep coming.
+   */
+  private pass: { start: number; done: number; seen: Set<string> } | undefined;
   private sliceScheduled = false;
   private readonly sliceAbove: number;
   private readonly sliceMs: number;
@@ -338,7 +330,7 @@ export class MapAdapter implements MapCamera {
   }
 
   private restartPass(): void {
-    this.pass = { index: 0, seen: new Set() };
+    this.pass = { start: 0, done: 0, seen: new Set() };
   }
 
   private sizeChanged(): void {
@@ -410,7 +402,9 @@ export class MapAdapter implements MapCamera {
    */
   setMarkers(specs: readonly MarkerSpec[]): void {
     this.markerSpecs = specs;
-    this.pass = { index: 0, seen: new Set() };
+    const under = this.pass;
+    const start = under === undefined || specs.length === 0 ? 0 : (under.start + under.done) % specs.length;
+    this.pass = { start, done: 0, seen: new Set() };
     if (specs.length <= this.sliceAbove) {
       this.syncMarkers(Infinity);
       return;
@@ -440,13 +434,13 @@ export class MapAdapter implements MapCamera {
     const specs = this.markerSpecs;
     const started = budgetMs === Infinity ? 0 : this.now();
     const seen = pass.seen;
-    while (pass.index < specs.length) {
-      const order = pass.index++;
+    while (pass.done < specs.length) {
+      const order = (pass.start + pass.done++) % specs.length;
       const spec = specs[order];
       if (seen.has(spec.key)) continue;
       seen.add(spec.key);
       this.syncOne(engine, spec, order);
-      if ((order & 31) === 31 && budgetMs !== Infinity && this.now() - started >= budgetMs) return false;
+      if ((pass.done & 31) === 0 && budgetMs !== Infinity && this.now() - started >= budgetMs) return false;
     }
     if (seen.size !== this.records.size) {
       for (const [key, record] of this.records) {
@@ -547,12 +541,14 @@ interface OrderedMarker extends L.Marker {
 type OrderedSelf = L.Marker & { _icon?: HTMLElement; order: number; shownOrder?: number; shownOn?: HTMLElement };
 // A fleet's markers are placed with plain 2-D translations: Leaflet's translate3d gives
 // every marker a compositing layer of its own, and hundreds of them make each frame slow.
+// A marker whose place did not change gets no write (the browser would place it again).
 const OrderedMarkerClass = L.Marker.extend({
   _setPos(this: OrderedSelf & { _updateZIndex(): void }, pos: L.Point) {
-    const icon = this._icon;
+    const icon = this._icon as (HTMLElement & { _leaflet_pos?: L.Point }) | undefined;
     if (icon) {
-      (icon as HTMLElement & { _leaflet_pos?: L.Point })._leaflet_pos = pos;
-      icon.style.transform = `translate(${pos.x}px, ${pos.y}px)`;
+      const shown = icon._leaflet_pos;
+      icon._leaflet_pos = pos;
+      if (shown === undefined || shown.x !== pos.x || shown.y !== pos.y) icon.style.transform = `translate(${pos.x}px, ${pos.y}px)`;
     }
     this._updateZIndex();
   },

@@ -118,20 +118,45 @@ interface PaintedPin {
   root: HTMLElement;
   pin: HTMLElement;
   svg: SVGSVGElement;
+  shadow: SVGPathElement;
+  outline: SVGPathElement;
   face: SVGPathElement;
   fold: SVGPathElement;
+  /** The angle and scale the paths were drawn for. */
+  drawn: string;
+  /** The last values written, so that an unchanged look writes nothing. */
+  written: Partial<Record<'testId' | 'label' | 'state' | 'face' | 'fold', string>>;
 }
 
 const paintedPins = new WeakMap<HTMLElement, PaintedPin>();
 
 function arrowPaths(size: number): { outline: string; face: string; fold: string } {
-  const w = size;
-  const h = size;
-  const T = `${0.5 * w} ${0.06 * h}`;
-  const R = `${0.9 * w} ${0.92 * h}`;
-  const N = `${0.5 * w} ${0.7 * h}`;
-  const L = `${0.1 * w} ${0.92 * h}`;
-  const C = `${0.5 * w} ${0.62 * h}`;
+  return turnedArrowPaths(size, 0, 1, 0);
+}
+
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
+/**
+ * The arrow's paths turned by `degrees` clockwise and scaled by `scale` round the box's
+ * centre, then moved down by `dropY`: written into the coordinates, so that a pin on the
+ * map carries no transform of its own (each transform is one more node for the browser to
+ * place and merge at every frame; a fleet has thousands).
+ */
+function turnedArrowPaths(size: number, degrees: number, scale: number, dropY: number): { outline: string; face: string; fold: string } {
+  const c = size / 2;
+  const angle = (degrees * Math.PI) / 180;
+  const cos = Math.cos(angle) * scale;
+  const sin = Math.sin(angle) * scale;
+  const at = (fx: number, fy: number) => {
+    const x = fx * size - c;
+    const y = fy * size - c;
+    return `${round2(c + x * cos - y * sin)} ${round2(c + x * sin + y * cos + dropY)}`;
+  };
+  const T = at(0.5, 0.06);
+  const R = at(0.9, 0.92);
+  const N = at(0.5, 0.7);
+  const L = at(0.1, 0.92);
+  const C = at(0.5, 0.62);
   return { outline: `M${T} L${R} Q${C} ${N} Q${C} ${L} Z`, face: `M${T} L${R} Q${C} ${N} Z`, fold: `M${T} L${N} Q${C} ${L} Z` };
 }
 
@@ -161,42 +186,56 @@ export function paintCarPin(host: HTMLElement, look: PinLook, tag?: TagLook): vo
     svg.setAttribute('aria-hidden', 'true');
     svg.style.display = 'block';
     svg.style.overflow = 'visible';
-    const paths = arrowPaths(size);
-    const path = (d: string) => {
+    const path = () => {
       const p = document.createElementNS(SVG, 'path');
-      p.setAttribute('d', d);
       svg.appendChild(p);
       return p;
     };
     // The soft shadow as a drawn underlay: a filter on each of hundreds of pins costs every frame.
-    const shadow = path(paths.outline);
+    const shadow = path();
     shadow.setAttribute('fill', SHADOW_FILL);
     shadow.setAttribute('stroke', SHADOW_FILL);
     shadow.setAttribute('stroke-width', '4.4');
     shadow.setAttribute('stroke-linejoin', 'round');
-    shadow.setAttribute('transform', 'translate(0 1.4)');
-    const outline = path(paths.outline);
+    const outline = path();
     outline.setAttribute('fill', 'none');
     outline.setAttribute('stroke', '#ffffff');
     outline.setAttribute('stroke-width', '3.2');
     outline.setAttribute('stroke-linejoin', 'round');
-    const face = path(paths.face);
-    const fold = path(paths.fold);
+    const face = path();
+    const fold = path();
     pin.appendChild(svg);
     scale.appendChild(pin);
     root.appendChild(scale);
     host.replaceChildren(root);
-    painted = { root, pin, svg, face, fold };
+    painted = { root, pin, svg, shadow, outline, face, fold, drawn: '', written: {} };
     paintedPins.set(host, painted);
   }
-  painted.root.dataset.testid = look.testId;
-  painted.root.setAttribute('aria-label', look.label);
-  painted.pin.dataset.state = look.state;
-  painted.svg.dataset.face = cssColor(look.face);
-  painted.face.setAttribute('fill', cssColor(look.face));
-  painted.fold.setAttribute('fill', cssColor(look.fold));
-  const turn = look.course === undefined ? '' : `rotate(${look.course}deg) `;
-  painted.svg.style.transform = `${turn}scale(${look.selected ? 1.25 : 1})`;
+  const p = painted;
+  const write = (key: keyof PaintedPin['written'], value: string, apply: () => void) => {
+    if (p.written[key] === value) return;
+    p.written[key] = value;
+    apply();
+  };
+  write('testId', look.testId, () => (p.root.dataset.testid = look.testId));
+  write('label', look.label, () => p.root.setAttribute('aria-label', look.label));
+  write('state', look.state, () => (p.pin.dataset.state = look.state));
+  const faceColor = cssColor(look.face);
+  write('face', faceColor, () => {
+    p.svg.dataset.face = faceColor;
+    p.face.setAttribute('fill', faceColor);
+  });
+  write('fold', cssColor(look.fold), () => p.fold.setAttribute('fill', cssColor(look.fold)));
+  const scale = look.selected ? 1.25 : 1;
+  const drawn = `${look.course ?? 0}|${scale}`;
+  if (p.drawn !== drawn) {
+    p.drawn = drawn;
+    const paths = turnedArrowPaths(30, look.course ?? 0, scale, 0);
+    p.shadow.setAttribute('d', turnedArrowPaths(30, look.course ?? 0, scale, 1.4).outline);
+    p.outline.setAttribute('d', paths.outline);
+    p.face.setAttribute('d', paths.face);
+    p.fold.setAttribute('d', paths.fold);
+  }
   if (tag === undefined) {
     underTags.get(host)?.closest('.korvex-car-tag')?.remove();
     underTags.delete(host);
@@ -257,8 +296,14 @@ export function paintPinTag(host: HTMLElement, look: TagLook): void {
   fillTag(capsule, look);
 }
 
+/** The colours each tag was last given: an unchanged tag gets no style write. */
+const tagColours = new WeakMap<HTMLElement, string>();
+
 function fillTag(capsule: HTMLElement, look: TagLook): void {
   if (capsule.textContent !== look.text) capsule.textContent = look.text;
+  const colours = `${look.color}|${look.background}`;
+  if (tagColours.get(capsule) === colours) return;
+  tagColours.set(capsule, colours);
   capsule.style.color = look.color;
   capsule.style.background = look.background;
 }

@@ -1,0 +1,71 @@
+// The Leaflet engine's markers as a refresh drives them: moved in place by a plain 2-D
+// translation (never translate3d, which gives each one a compositing layer), and no style
+// write for a marker that did not move.
+import { describe, expect, it } from 'vitest';
+import { leafletEngine, type EngineMarkerOptions } from './map_adapter';
+
+function map() {
+  const container = document.createElement('div');
+  Object.defineProperty(container, 'clientWidth', { value: 390, configurable: true });
+  Object.defineProperty(container, 'clientHeight', { value: 700, configurable: true });
+  document.body.appendChild(container);
+  const engine = leafletEngine(container, {
+    center: { lat: 36.7, lng: 3 }, zoom: 12, minZoom: 2, maxZoom: 21, background: '#e3e7eb',
+    callbacks: { onTap: () => undefined, onCamera: () => undefined },
+  });
+  const add = (lat: number, lng: number, order: number) => {
+    const host = document.createElement('div');
+    const options: EngineMarkerOptions = {
+      lat, lng, width: 46, height: 46, anchorX: 23, anchorY: 23, interactive: true, capture: false, host, order, onTap: () => undefined,
+    };
+    const marker = engine.addMarker(options);
+    return { marker, icon: host.parentElement as HTMLElement };
+  };
+  return { engine, container, add };
+}
+
+/** Counts the writes to a marker's place and stacking. */
+function watchStyle(icon: HTMLElement): { writes: string[] } {
+  const seen = { writes: [] as string[] };
+  const style = icon.style;
+  for (const key of ['transform', 'zIndex'] as const) {
+    let value = style[key];
+    Object.defineProperty(style, key, {
+      configurable: true,
+      get: () => value,
+      set: (next: string) => {
+        seen.writes.push(key);
+        value = next;
+      },
+    });
+  }
+  return seen;
+}
+
+describe('Leaflet markers', () => {
+  it('are placed and moved in place by a 2-D translation', () => {
+    const { engine, container, add } = map();
+    const { marker, icon } = add(36.7, 3, 0);
+    expect(icon.classList.contains('leaflet-marker-icon')).toBe(true);
+    const before = icon.style.transform;
+    expect(before).toMatch(/^translate\(-?[\d.]+px, -?[\d.]+px\)$/);
+    marker.setLatLng(36.71, 3.01);
+    expect(container.querySelector('.leaflet-marker-icon')).toBe(icon);
+    expect(icon.style.transform).toMatch(/^translate\(/);
+    expect(icon.style.transform).not.toBe(before);
+    engine.destroy();
+  });
+
+  it('write nothing for a marker whose place and order stay', () => {
+    const { engine, add } = map();
+    const { marker, icon } = add(36.7, 3, 4);
+    const seen = watchStyle(icon);
+    marker.setLatLng(36.7, 3);
+    marker.setOrder(4);
+    expect(seen.writes).toEqual([]);
+    marker.setLatLng(36.72, 3);
+    marker.setOrder(5);
+    expect(seen.writes.sort()).toEqual(['transform', 'zIndex']);
+    engine.destroy();
+  });
+});
