@@ -14,13 +14,11 @@ export interface AddDeviceDialogProps {
   readonly controller: FleetController;
   /** Closes the dialog with its result: the text to show, or none. */
   readonly onDone: (result: string | undefined) => void;
-  readonly bindLeave?: (canLeave: () => boolean) => void;
 }
 
-export function AddDeviceDialog({ controller, onDone, bindLeave }: AddDeviceDialogProps) {
+export function AddDeviceDialog({ controller, onDone }: AddDeviceDialogProps) {
   const [state] = useState(() => new AddDeviceState(controller, onDone));
   useEffect(() => () => state.dispose(), [state]);
-  useEffect(() => bindLeave?.(() => !state.busy), [bindLeave, state]);
   // The back key cancels it unless it is saving; the end of the session closes it at once.
   useOverlay((forced) => {
     if (forced) return onDone(undefined);
@@ -97,19 +95,15 @@ export interface AddDeviceOptions {
 export async function showAddDeviceDialog({ pages, controller, mounted = () => true }: AddDeviceOptions): Promise<void> {
   if (!(controller.repository instanceof LiveVehicleRepository)) return;
   let result: string | undefined;
-  let canLeave: () => boolean = () => true;
-  await pages.push(
-    (close) => (
-      <AddDeviceDialog
-        controller={controller}
-        bindLeave={(f) => (canLeave = f)}
-        onDone={(r) => {
-          result = r;
-          close();
-        }}
-      />
-    ),
-    () => canLeave(),
-  );
+  // The dialog takes the back key itself, as an overlay: held while it saves.
+  await pages.push((close) => (
+    <AddDeviceDialog
+      controller={controller}
+      onDone={(r) => {
+        result = r;
+        close();
+      }}
+    />
+  ));
   if (result !== undefined && mounted()) showMessage(result);
 }

@@ -17,6 +17,7 @@ import type { VehicleState } from '../models/vehicle';
 import { ApiException, type ApiClient } from '../services/api_client';
 import { LiveVehicleRepository } from '../services/live_repository';
 import { TrackerCommandApi } from '../services/tracker_command_api';
+import { afterNextFrame } from './source_guard';
 import type { VehicleRepository } from '../services/vehicle_repository';
 
 export const COMMAND_GROUPS: ReadonlyArray<{ readonly heading: string; readonly types: readonly TrackerCommandType[] }> = [
@@ -98,11 +99,6 @@ export interface TrackerCommandsOptions {
   readonly scrollTo?: (type: TrackerCommandType) => void;
 }
 
-const nextFrame = (callback: () => void): void => {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
-  else setTimeout(callback, 0);
-};
-
 export class TrackerCommandsState extends ChangeNotifier {
   readonly controller: AppController;
   readonly deviceId: string;
@@ -139,7 +135,7 @@ export class TrackerCommandsState extends ChangeNotifier {
     this.initialCommand = options.initialCommand;
     this.createApi = options.createApi ?? ((client) => new TrackerCommandApi(client));
     this.now = options.now ?? (() => instantFromMillis(Date.now()));
-    this.afterFrame = options.afterFrame ?? nextFrame;
+    this.afterFrame = options.afterFrame ?? afterNextFrame;
     this.scrollTo = options.scrollTo ?? (() => undefined);
   }
 
