@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The alert settings and speed limit routes, read and written through the app's own calls.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from '../server';
+import type { RunningBackend } from '../server';
+import { signedInBackend } from '../test_session';
 import { DEMO_PASSWORD } from '../seed';
 import { ApiClient } from '../../../src/services/api_client';
 import { AlertSettingsApi, readHideShortHalts, readSpeedLimit, saveHideShortHalts, writeSpeedLimit } from '../../../src/services/alert_settings_api';
@@ -12,11 +13,7 @@ let api: ApiClient;
 let vehicleId: string;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  api = new ApiClient({ base: backend.url });
-  await api.login('tracking@korvex.test', DEMO_PASSWORD);
-  const list = (await api.get('/api/devices/list')) as Array<{ id: number | string }>;
-  vehicleId = String(list[0].id);
+  ({ backend, api, vehicleId } = await signedInBackend('tracking@korvex.test'));
 });
 afterAll(() => backend.close());
 

@@ -2,8 +2,8 @@
 // The development backend's routes, events and geofences read through the app's own
 // strict readers, over a real connection.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from '../server';
-import { DEMO_PASSWORD } from '../seed';
+import type { RunningBackend } from '../server';
+import { signedInBackend } from '../test_session';
 import { ApiClient } from '../../../src/services/api_client';
 import { algeriaRouteDate, requestTrips, routeWindow } from '../../../src/services/route_parser';
 import { TrackingApi } from '../../../src/services/tracking_api';
@@ -15,11 +15,7 @@ let api: ApiClient;
 let vehicleId: string;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  api = new ApiClient({ base: backend.url });
-  await api.login('distribution@korvex.test', DEMO_PASSWORD);
-  const list = (await api.get('/api/devices/list')) as Array<{ id: number | string }>;
-  vehicleId = String(list[0].id);
+  ({ backend, api, vehicleId } = await signedInBackend('distribution@korvex.test'));
 });
 afterAll(() => backend.close());
 
