@@ -208,6 +208,9 @@ export function paintCarPin(host: HTMLElement, look: PinLook, tag?: TagLook): vo
     scale.appendChild(pin);
     root.appendChild(scale);
     host.replaceChildren(root);
+    // Nothing in a fleet's marker is positioned or clipped but the marker itself: each such
+    // box is one more piece the browser's compositor sorts at every frame.
+    host.classList.add('korvex-flat-host');
     painted = { root, pin, svg, shadow, outline, face, fold, drawn: '', written: {} };
     paintedPins.set(host, painted);
   }
@@ -247,9 +250,61 @@ export function paintCarPin(host: HTMLElement, look: PinLook, tag?: TagLook): vo
     box.classList.add('korvex-car-tag-under');
     host.appendChild(box);
     capsule = box.querySelector<HTMLElement>('.korvex-pin-tag')!;
+    capsule.classList.add('korvex-pin-tag-fitted');
     underTags.set(host, capsule);
   }
-  fillTag(capsule, tag);
+  fillTag(capsule, { ...tag, text: fittedTagText(tag.text) });
+}
+
+const TAG_FONT = '700 11.5px "NotoArabic", sans-serif';
+/** The capsule's widest text: 160 less its padding of 8 and border of 1 on each side. */
+const TAG_TEXT_ROOM = 160 - 18;
+let measurer: OffscreenCanvasRenderingContext2D | null | undefined;
+const fittedTexts = new Map<string, string>();
+if (typeof document !== 'undefined') {
+  // Texts cut in a stand-in font are cut again in the real one (at their next redraw).
+  (document as Document & { fonts?: FontFaceSet }).fonts?.addEventListener?.('loadingdone', () => fittedTexts.clear());
+}
+
+/**
+ * The tag's text cut with an ellipsis to the capsule's width, measured once per text: the
+ * capsule under a fleet's pins carries no clip of its own (a clip per tag is one more
+ * piece for the compositor at every frame). Without a way to measure, the text is whole.
+ */
+/** Ends every directional isolate left open by a cut, so that the cut text keeps its order. */
+function closeIsolates(text: string): string {
+  let open = 0;
+  for (const ch of text) {
+    if (ch === '\u2066' || ch === '\u2067' || ch === '\u2068') open++;
+    else if (ch === '\u2069' && open > 0) open--;
+  }
+  return open === 0 ? text : text + '\u2069'.repeat(open);
+}
+
+export function fittedTagText(text: string): string {
+  const known = fittedTexts.get(text);
+  if (known !== undefined) return known;
+  if (measurer === undefined) {
+    measurer = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1).getContext('2d') : null;
+    if (measurer) measurer.font = TAG_FONT;
+  }
+  let shown = text;
+  if (measurer && measurer.measureText(text).width > TAG_TEXT_ROOM) {
+    // The longest head of the text that fits with the ellipsis after it.
+    const chars = Array.from(text);
+    let low = 0;
+    let high = chars.length;
+    const cut = (n: number) => closeIsolates(`${chars.slice(0, n).join('').trimEnd()}\u2026`);
+    while (low < high) {
+      const mid = Math.ceil((low + high) / 2);
+      if (measurer.measureText(cut(mid)).width <= TAG_TEXT_ROOM) low = mid;
+      else high = mid - 1;
+    }
+    shown = cut(low);
+  }
+  if (fittedTexts.size >= 4000) fittedTexts.clear();
+  fittedTexts.set(text, shown);
+  return shown;
 }
 
 export interface TagLook {

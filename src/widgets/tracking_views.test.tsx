@@ -5,6 +5,7 @@ import { VehicleState } from '../models/vehicle';
 import { isolateQuoted, ThemeContext } from './common';
 import { BatterySteps } from './battery_steps';
 import { PinTag, StatusPin } from './status_pin';
+import type * as StatusPinModule from './status_pin';
 import { TrackingBubble } from './tracking_bubble';
 import { PositionSourceChip, timestampLabel } from './tracking_details';
 import { TrackingSummaryCard } from './tracking_summary_card';
@@ -40,6 +41,30 @@ describe('status pin', () => {
     );
     expect(container.querySelector('svg')!.style.transform).toBe('scale(1.25)');
     expect(container.querySelector('svg')!.getAttribute('data-face')).toBe('#4a5059');
+  });
+
+  it('cuts a long map tag to the capsule with an ellipsis, keeping its isolates closed', async () => {
+    // A stand-in measurer: 10 pixels a character, so 14 characters fill the 142 of room.
+    class Measuring {
+      getContext() {
+        return { font: '', measureText: (text: string) => ({ width: Array.from(text).length * 10 }) };
+      }
+    }
+    vi.stubGlobal('OffscreenCanvas', Measuring);
+    vi.resetModules();
+    try {
+      const { fittedTagText } = (await import('./status_pin')) as typeof StatusPinModule;
+      const cases: Array<[string, string]> = [
+        ['Renault Clio', 'Renault Clio'],
+        ['Renault Kangoo Express', 'Renault Kango\u2026'],
+        // The speed's left-to-right isolate is cut open: it is closed again after the ellipsis.
+        ['Renault \u00b7 \u206643 km/h\u2069', 'Renault \u00b7 \u20664\u2026\u2069'],
+      ];
+      for (const [text, shown] of cases) expect(fittedTagText(text)).toBe(shown);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    }
   });
 
   it('shows names as text, never as markup', () => {
