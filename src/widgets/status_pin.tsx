@@ -266,11 +266,6 @@ if (typeof document !== 'undefined') {
   (document as Document & { fonts?: FontFaceSet }).fonts?.addEventListener?.('loadingdone', () => fittedTexts.clear());
 }
 
-/**
- * The tag's text cut with an ellipsis to the capsule's width, measured once per text: the
- * capsule under a fleet's pins carries no clip of its own (a clip per tag is one more
- * piece for the compositor at every frame). Without a way to measure, the text is whole.
- */
 /** Ends every directional isolate left open by a cut, so that the cut text keeps its order. */
 function closeIsolates(text: string): string {
   let open = 0;
@@ -281,6 +276,11 @@ function closeIsolates(text: string): string {
   return open === 0 ? text : text + '\u2069'.repeat(open);
 }
 
+/**
+ * The tag's text cut with an ellipsis to the capsule's width, measured once per text: the
+ * capsule under a fleet's pins carries no clip of its own (a clip per tag is one more
+ * piece for the compositor at every frame). Without a way to measure, the text is whole.
+ */
 export function fittedTagText(text: string): string {
   const known = fittedTexts.get(text);
   if (known !== undefined) return known;
