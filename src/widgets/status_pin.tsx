@@ -3,6 +3,7 @@
 // redraws nothing.
 import { memo } from 'react';
 import { cssColor } from '../core/theme';
+import { canvasMeasurer, type TextMeasurer } from '../services/text_layout';
 import { pinColors, pinState, pinTagText, type PinState } from '../core/vehicle_appearance';
 import type { VehicleState } from '../models/vehicle';
 import { useAppColors } from './common';
@@ -259,7 +260,7 @@ export function paintCarPin(host: HTMLElement, look: PinLook, tag?: TagLook): vo
 const TAG_FONT = '700 11.5px "NotoArabic", sans-serif';
 /** The capsule's widest text: 160 less its padding of 8 and border of 1 on each side. */
 const TAG_TEXT_ROOM = 160 - 18;
-let measurer: OffscreenCanvasRenderingContext2D | null | undefined;
+let measurer: TextMeasurer | null | undefined;
 const fittedTexts = new Map<string, string>();
 if (typeof document !== 'undefined') {
   // Texts cut in a stand-in font are cut again in the real one (at their next redraw).
@@ -284,12 +285,11 @@ function closeIsolates(text: string): string {
 export function fittedTagText(text: string): string {
   const known = fittedTexts.get(text);
   if (known !== undefined) return known;
-  if (measurer === undefined) {
-    measurer = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1).getContext('2d') : null;
-    if (measurer) measurer.font = TAG_FONT;
-  }
+  // Only a canvas off the page measures here: a page canvas may have no 2-D context (tests).
+  if (measurer === undefined) measurer = typeof OffscreenCanvas === 'function' ? canvasMeasurer() : null;
+  const width = measurer === null ? () => 0 : (t: string) => measurer!.width(t, TAG_FONT, 'rtl');
   let shown = text;
-  if (measurer && measurer.measureText(text).width > TAG_TEXT_ROOM) {
+  if (width(text) > TAG_TEXT_ROOM) {
     // The longest head of the text that fits with the ellipsis after it.
     const chars = Array.from(text);
     let low = 0;
@@ -297,7 +297,7 @@ export function fittedTagText(text: string): string {
     const cut = (n: number) => closeIsolates(`${chars.slice(0, n).join('').trimEnd()}\u2026`);
     while (low < high) {
       const mid = Math.ceil((low + high) / 2);
-      if (measurer.measureText(cut(mid)).width <= TAG_TEXT_ROOM) low = mid;
+      if (width(cut(mid)) <= TAG_TEXT_ROOM) low = mid;
       else high = mid - 1;
     }
     shown = cut(low);
