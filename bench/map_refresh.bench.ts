@@ -57,6 +57,8 @@ interface Busy {
   paint: number;
   other: number;
   longestTask: number;
+  /** Self time by trace event name, for KORVEX_BENCH_TOP. */
+  byName: Map<string, number>;
 }
 
 const TRACE_CATEGORIES = [
@@ -64,7 +66,7 @@ const TRACE_CATEGORIES = [
 ].join(',');
 
 // Trace event names by kind of work; their self time (children taken out) is counted.
-const KIND: Record<string, keyof Omit<Busy, 'total' | 'longestTask'>> = {
+const KIND: Record<string, keyof Omit<Busy, 'total' | 'longestTask' | 'byName'>> = {
   FunctionCall: 'script', EvaluateScript: 'script', 'v8.compile': 'script', 'v8.run': 'script', TimerFire: 'script',
   FireAnimationFrame: 'script', EventDispatch: 'script', RunMicrotasks: 'script', 'V8.Execute': 'script',
   MinorGC: 'script', MajorGC: 'script', 'V8.GC_SCAVENGER': 'script', ParseHTML: 'script', XHRLoad: 'script',
@@ -78,7 +80,7 @@ interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: 
 
 /** The trace covers one refresh's window only, so all of its main-thread work counts. */
 function busyOf(events: TraceEvent[]): Busy {
-  const busy: Busy = { total: 0, script: 0, style: 0, layout: 0, layerize: 0, paint: 0, other: 0, longestTask: 0 };
+  const busy: Busy = { total: 0, script: 0, style: 0, layout: 0, layerize: 0, paint: 0, other: 0, longestTask: 0, byName: new Map() };
   // The renderer's main thread: of the threads named CrRendererMain, the busiest one.
   const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const counts = new Map<string, number>();
@@ -88,12 +90,14 @@ function busyOf(events: TraceEvent[]): Busy {
     .filter((e) => e.ph === 'X' && `${e.pid}:${e.tid}` === main && e.dur !== undefined)
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   // Walk the nesting: each slice's self time goes to its own kind, or to its nearest named parent's.
-  const stack: Array<{ end: number; kind: keyof Busy | undefined; self: number }> = [];
+  type Kind = (typeof KIND)[string];
+  const stack: Array<{ end: number; kind: Kind | undefined; self: number; name: string }> = [];
   const close = (until: number) => {
     while (stack.length > 0 && stack[stack.length - 1].end <= until) {
       const top = stack.pop()!;
       const kind = top.kind ?? 'other';
       busy[kind] += top.self / 1000;
+      busy.byName.set(top.name, (busy.byName.get(top.name) ?? 0) + top.self / 1000);
     }
   };
   for (const e of slices) {
@@ -105,7 +109,7 @@ function busyOf(events: TraceEvent[]): Busy {
     } else {
       parent.self -= e.dur!;
     }
-    stack.push({ end: e.ts + e.dur!, kind: KIND[e.name] ?? parent?.kind, self: e.dur! });
+    stack.push({ end: e.ts + e.dur!, kind: KIND[e.name] ?? parent?.kind, self: e.dur!, name: e.name });
   }
   close(Infinity);
   return busy;
@@ -252,6 +256,11 @@ export default async function run(): Promise<void> {
       console.log(
         `${''.padEnd(50)}(${[b.script, b.style, b.layout, b.layerize, b.paint, b.other].map((v) => v.toFixed(1)).join(', ')})`,
       );
+      // KORVEX_BENCH_TOP: the trace events with the most self time, to see where a refresh goes.
+      if (process.env.KORVEX_BENCH_TOP) {
+        const top = [...b.byName].sort((x, y) => y[1] - x[1]).slice(0, Number(process.env.KORVEX_BENCH_TOP) || 15);
+        for (const [name, ms] of top) console.log(`${''.padEnd(50)}${ms.toFixed(1).padStart(7)} ms  ${name}`);
+      }
       await page.context().close();
     }
     if (cases.length < 6) return;

@@ -251,6 +251,36 @@ describe('map adapter', () => {
     expect(adapter.stats).toMatchObject({ created: 64, removed: 14 });
   });
 
+  it('draws the changes of a sliced pass together when it ends, never half of the fleet', () => {
+    const tasks: Array<() => void> = [];
+    let clock = 0;
+    const { adapter, container, engines, resize } = setup({ sliceAbove: 40, sliceMs: 1, schedule: (t) => tasks.push(t), now: () => clock++ });
+    adapter.attach(container);
+    resize(400, 800);
+    const paint = vi.fn();
+    const many = (n: number, lat: number, look: string, reversed = false) =>
+      Array.from({ length: n }, (_, i) => spec(`h${reversed ? n - 1 - i : i}`, lat, i / 100, { paint, look }));
+    adapter.setMarkers(many(100, 1, 'a'));
+    while (tasks.length > 0) tasks.shift()!();
+    const markers = engines[0].markers;
+    expect(markers.map((m) => m.order)).toEqual(markers.map((_, i) => i));
+    paint.mockClear();
+    adapter.setMarkers(many(100, 2, 'b', true));
+    // Between slices nothing has moved, turned or been restacked yet.
+    expect(adapter.syncing).toBe(true);
+    expect(markers.every((m) => m.lat === 1)).toBe(true);
+    expect(markers.map((m) => m.order)).toEqual(markers.map((_, i) => i));
+    expect(paint).not.toHaveBeenCalled();
+    while (tasks.length > 0) {
+      tasks.shift()!();
+      if (adapter.syncing) expect(markers.every((m) => m.lat === 1)).toBe(true);
+    }
+    expect(markers.every((m) => m.lat === 2 && !m.removed)).toBe(true);
+    expect(markers.map((m) => m.order)).toEqual(markers.map((_, i) => 99 - i));
+    expect(paint).toHaveBeenCalledTimes(100);
+    expect(adapter.stats).toMatchObject({ created: 100, removed: 0 });
+  });
+
   it('reaches the end of a long list even when a newer list arrives at every slice', () => {
     const tasks: Array<() => void> = [];
     let clock = 0;

@@ -230,9 +230,13 @@ function sameBox(a: MarkerBox, b: MarkerBox): boolean {
 }
 
 interface MarkerRecord {
+  /** The marker as last declared. */
   spec: MarkerSpec;
   marker: EngineMarker;
   order: number;
+  /** The marker as the engine last drew it, and in which place of the list. */
+  shown: MarkerSpec;
+  shownOrder: number;
 }
 
 export interface MarkerStats {
@@ -282,6 +286,19 @@ export class MapAdapter implements MapCamera {
    * would starve the list's tail while lists keep coming.
    */
   private pass: { start: number; done: number; seen: Set<string> } | undefined;
+  /**
+   * Markers changed by a sliced pass, drawn together when it ends: the whole marker layer
+   * is composited again at each frame that changes any marker, so changes spread over
+   * several frames would cost several times as much, and each of those frames would show
+   * the fleet half moved.
+   */
+  private readonly held = new Map<string, MarkerRecord>();
+  /**
+   * Markers walked since the held ones were last drawn: once a whole list's worth has been
+   * walked they are drawn even if newer lists keep restarting the pass, so that lists
+   * arriving faster than a pass ends never leave the fleet standing still.
+   */
+  private walked = 0;
   private sliceScheduled = false;
   private readonly sliceAbove: number;
   private readonly sliceMs: number;
@@ -325,6 +342,8 @@ export class MapAdapter implements MapCamera {
       this.engine = undefined;
     }
     this.records.clear();
+    this.held.clear();
+    this.walked = 0;
     this.shapesKey = '';
     this.shownLines = undefined;
   }
@@ -434,14 +453,21 @@ export class MapAdapter implements MapCamera {
     const specs = this.markerSpecs;
     const started = budgetMs === Infinity ? 0 : this.now();
     const seen = pass.seen;
+    // A pass that takes more than one task holds its changes until its end.
+    const hold = budgetMs !== Infinity || this.held.size > 0;
     while (pass.done < specs.length) {
       const order = (pass.start + pass.done++) % specs.length;
       const spec = specs[order];
       if (seen.has(spec.key)) continue;
       seen.add(spec.key);
-      this.syncOne(engine, spec, order);
-      if ((pass.done & 31) === 0 && budgetMs !== Infinity && this.now() - started >= budgetMs) return false;
+      this.syncOne(engine, spec, order, hold);
+      this.walked++;
+      if ((pass.done & 31) === 0 && budgetMs !== Infinity && this.now() - started >= budgetMs) {
+        if (this.walked >= specs.length) this.drawHeld();
+        return false;
+      }
     }
+    this.drawHeld();
     if (seen.size !== this.records.size) {
       for (const [key, record] of this.records) {
         if (seen.has(key)) continue;
@@ -454,14 +480,14 @@ export class MapAdapter implements MapCamera {
     return true;
   }
 
-  private syncOne(engine: MapEngine, spec: MarkerSpec, order: number): void {
+  private syncOne(engine: MapEngine, spec: MarkerSpec, order: number, hold: boolean): void {
     const record = this.records.get(spec.key);
     if (record === undefined || record.spec.interactive !== spec.interactive || record.spec.host !== spec.host) {
       if (record) {
         record.marker.remove();
         this.stats.removed++;
       }
-      const created: MarkerRecord = { spec, order, marker: undefined as unknown as EngineMarker };
+      const created: MarkerRecord = { spec, order, marker: undefined as unknown as EngineMarker, shown: spec, shownOrder: order };
       created.marker = engine.addMarker({
         lat: spec.lat,
         lng: spec.lng,
@@ -480,18 +506,32 @@ export class MapAdapter implements MapCamera {
       spec.paint?.(spec.host);
       return;
     }
-    const before = record.spec;
-    if (before.lat !== spec.lat || before.lng !== spec.lng) {
+    record.spec = spec;
+    record.order = order;
+    if (hold) this.held.set(spec.key, record);
+    else this.draw(record);
+  }
+
+  private drawHeld(): void {
+    for (const [key, record] of this.held) if (this.records.get(key) === record) this.draw(record);
+    this.held.clear();
+    this.walked = 0;
+  }
+
+  /** Brings the engine's marker to its declared place, box, look and order. */
+  private draw(record: MarkerRecord): void {
+    const { spec, shown } = record;
+    if (shown.lat !== spec.lat || shown.lng !== spec.lng) {
       record.marker.setLatLng(spec.lat, spec.lng);
       this.stats.moved++;
     }
-    if (!sameBox(before, spec)) record.marker.setBox(spec);
-    if (spec.paint !== undefined && spec.look !== before.look) spec.paint(spec.host);
-    if (record.order !== order) {
-      record.order = order;
-      record.marker.setOrder(order);
+    if (!sameBox(shown, spec)) record.marker.setBox(spec);
+    if (spec.paint !== undefined && spec.look !== shown.look) spec.paint(spec.host);
+    if (record.shownOrder !== record.order) {
+      record.shownOrder = record.order;
+      record.marker.setOrder(record.order);
     }
-    record.spec = spec;
+    record.shown = spec;
   }
 
   zoom(): number {
