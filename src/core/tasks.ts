@@ -1,16 +1,24 @@
 // Task boundaries for work too long for one task: the page may draw between them.
 
+// One channel for every task: a channel is a pair of ports held by the browser, and a
+// refresh asks for dozens of tasks.
+let channel: MessageChannel | undefined;
+const waiting: Array<() => void> = [];
+
 /** A new task as soon as possible: a message to ourselves, which timers would clamp. */
 export function nextTask(task: () => void): void {
   if (typeof MessageChannel === 'undefined') {
     setTimeout(task, 0);
     return;
   }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    task();
-  };
+  if (channel === undefined) {
+    channel = new MessageChannel();
+    // Each message runs one waiting task, so that each still has a task of its own.
+    channel.port1.onmessage = () => waiting.shift()?.();
+    // Under Node (tests) a listening port would keep the process alive for ever.
+    (channel.port1 as MessagePort & { unref?: () => void }).unref?.();
+  }
+  waiting.push(task);
   channel.port2.postMessage(null);
 }
 

@@ -5,10 +5,18 @@ export type Brightness = 'light' | 'dark';
 export const SEED_COLOR = 0xff005b80;
 
 /** 0xAARRGGBB → "#rrggbb" (or rgba() when not opaque). */
+const cssColors = new Map<number, string>();
+
 export function cssColor(argb: number): string {
+  // A fleet's every pin and tag asks for the same few colours at every refresh.
+  const known = cssColors.get(argb);
+  if (known !== undefined) return known;
   const a = (argb >>> 24) & 0xff;
   const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
-  return a === 0xff ? `#${rgb}` : `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${(a / 255).toFixed(3)})`;
+  const css = a === 0xff ? `#${rgb}` : `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${(a / 255).toFixed(3)})`;
+  if (cssColors.size >= 1024) cssColors.clear();
+  cssColors.set(argb, css);
+  return css;
 }
 
 export interface AppTheme {
