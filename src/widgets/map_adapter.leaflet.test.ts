@@ -2,7 +2,7 @@
 // translation (never translate3d, which gives each one a compositing layer), and no style
 // write for a marker that did not move.
 import { describe, expect, it } from 'vitest';
-import { leafletEngine, type EngineMarkerOptions } from './map_adapter';
+import { MARKER_ANCHOR_MARGIN, leafletEngine, type EngineMarkerOptions } from './map_adapter';
 
 function map() {
   const container = document.createElement('div');
@@ -67,5 +67,29 @@ describe('Leaflet markers', () => {
     marker.setOrder(5);
     expect(seen.writes.sort()).toEqual(['transform', 'zIndex']);
     engine.destroy();
+  });
+
+  it('lie over an empty box that spans the view and its margins, placed again when the view settles', () => {
+    const { engine, container, add } = map();
+    add(36.7, 3, 0);
+    const pane = container.querySelector('.leaflet-marker-pane')!;
+    const anchor = pane.firstElementChild as HTMLElement;
+    // First in the pane, so that every marker is drawn after it; it paints nothing and takes no taps.
+    expect(anchor.classList.contains('korvex-marker-anchor')).toBe(true);
+    expect(anchor.style.pointerEvents).toBe('none');
+    expect(anchor.childElementCount).toBe(0);
+    expect(anchor.getAttribute('aria-hidden')).toBe('true');
+    const size = engine.size();
+    const box = () => ['left', 'top', 'width', 'height'].map((k) => parseFloat(anchor.style.getPropertyValue(k)));
+    const [left, top, width, height] = box();
+    expect([width, height]).toEqual([size.width + 2 * MARKER_ANCHOR_MARGIN, size.height + 2 * MARKER_ANCHOR_MARGIN]);
+    // The view moves by 200 pixels: the box follows it, in the pane's own coordinates.
+    const c = engine.project(engine.center(), engine.zoom());
+    engine.setView(engine.unproject({ x: c.x + 200, y: c.y - 100 }, engine.zoom()), engine.zoom());
+    const [left2, top2] = box();
+    expect(Math.round(left2 - left)).toBe(200);
+    expect(Math.round(top2 - top)).toBe(-100);
+    engine.destroy();
+    expect(anchor.isConnected).toBe(false);
   });
 });

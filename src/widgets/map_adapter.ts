@@ -685,6 +685,41 @@ const WholeZoomTileLayer = L.TileLayer.extend({
   },
 }) as unknown as new (url: string, options: L.TileLayerOptions) => L.TileLayer;
 
+/** How far past each edge of the view the marker layer's anchor reaches, in pixels. */
+export const MARKER_ANCHOR_MARGIN = 3000;
+
+/**
+ * An empty box in the marker pane, under every marker, spanning the view and a wide margin
+ * round it. The browser gathers the pane's markers into one layer only while that layer's
+ * box stays nearly full: a marker that would leave much empty room in it is tried against
+ * the layers before it one by one, which at every frame costs in proportion to the fleet
+ * times those tries. With the anchor's box already spanning the view, each marker joins at
+ * once. It paints nothing and takes no taps; it is placed again whenever the view settles.
+ */
+function installMarkerLayerAnchor(map: L.Map): () => void {
+  const pane = map.getPane('markerPane');
+  if (!pane) return () => undefined;
+  const anchor = document.createElement('div');
+  anchor.className = 'korvex-marker-anchor';
+  anchor.setAttribute('aria-hidden', 'true');
+  anchor.style.cssText = 'position:absolute;pointer-events:none';
+  pane.insertBefore(anchor, pane.firstChild);
+  const place = () => {
+    const size = map.getSize();
+    const origin = map.containerPointToLayerPoint([0, 0]);
+    anchor.style.left = `${Math.round(origin.x) - MARKER_ANCHOR_MARGIN}px`;
+    anchor.style.top = `${Math.round(origin.y) - MARKER_ANCHOR_MARGIN}px`;
+    anchor.style.width = `${size.x + 2 * MARKER_ANCHOR_MARGIN}px`;
+    anchor.style.height = `${size.y + 2 * MARKER_ANCHOR_MARGIN}px`;
+  };
+  place();
+  map.on('viewreset zoomend moveend resize', place);
+  return () => {
+    map.off('viewreset zoomend moveend resize', place);
+    anchor.remove();
+  };
+}
+
 export const leafletEngine: EngineFactory = (container, options) => {
   container.style.background = options.background;
   const map = L.map(container, {
@@ -709,6 +744,7 @@ export const leafletEngine: EngineFactory = (container, options) => {
   });
   let gestures: MapGestures = ALL_GESTURES;
   const removeDragZoom = installDoubleTapDragZoom(map, container, () => gestures.doubleTapDragZoom, () => gestures.drag);
+  const removeAnchor = installMarkerLayerAnchor(map);
   let tileLayer: L.TileLayer | undefined;
   let shapes: L.Layer[] = [];
   const report = () => {
@@ -848,6 +884,7 @@ export const leafletEngine: EngineFactory = (container, options) => {
     },
     destroy: () => {
       removeDragZoom();
+      removeAnchor();
       map.off();
       map.remove();
     },
