@@ -90,6 +90,19 @@ function setup(slicing: { sliceAbove?: number; schedule?: (task: () => void) => 
   return { adapter, container, engines, resize };
 }
 
+/**
+ * A shown map whose lists of more than 40 markers are applied in slices of 32 (the clock
+ * moves at every look), with the slices' tasks left in `tasks` for the test to run.
+ */
+function slicedMap() {
+  const tasks: Array<() => void> = [];
+  let clock = 0;
+  const { adapter, container, engines, resize } = setup({ sliceAbove: 40, sliceMs: 1, schedule: (t) => tasks.push(t), now: () => clock++ });
+  adapter.attach(container);
+  resize(400, 800);
+  return { adapter, engines, tasks };
+}
+
 const hosts = new Map<string, HTMLElement>();
 function spec(key: string, lat: number, lng: number, extra: Partial<MarkerSpec> = {}): MarkerSpec {
   if (!hosts.has(key)) hosts.set(key, document.createElement('div'));
@@ -229,11 +242,7 @@ describe('map adapter', () => {
   });
 
   it('applies a long list in slices, one task each, and drops markers only after a whole pass', () => {
-    const tasks: Array<() => void> = [];
-    let clock = 0;
-    const { adapter, container, engines, resize } = setup({ sliceAbove: 40, sliceMs: 1, schedule: (t) => tasks.push(t), now: () => clock++ });
-    adapter.attach(container);
-    resize(400, 800);
+    const { adapter, engines, tasks } = slicedMap();
     const many = (n: number, lat: number) => Array.from({ length: n }, (_, i) => spec(`m${i}`, lat, i / 100));
     adapter.setMarkers(many(100, 1));
     // Every 32 markers the slice looks at the clock, which has moved past its budget.
@@ -252,11 +261,7 @@ describe('map adapter', () => {
   });
 
   it('draws the changes of a sliced pass together when it ends, never half of the fleet', () => {
-    const tasks: Array<() => void> = [];
-    let clock = 0;
-    const { adapter, container, engines, resize } = setup({ sliceAbove: 40, sliceMs: 1, schedule: (t) => tasks.push(t), now: () => clock++ });
-    adapter.attach(container);
-    resize(400, 800);
+    const { adapter, engines, tasks } = slicedMap();
     const paint = vi.fn();
     const many = (n: number, lat: number, look: string, reversed = false) =>
       Array.from({ length: n }, (_, i) => spec(`h${reversed ? n - 1 - i : i}`, lat, i / 100, { paint, look }));
@@ -282,11 +287,7 @@ describe('map adapter', () => {
   });
 
   it('reaches the end of a long list even when a newer list arrives at every slice', () => {
-    const tasks: Array<() => void> = [];
-    let clock = 0;
-    const { adapter, container, engines, resize } = setup({ sliceAbove: 40, sliceMs: 1, schedule: (t) => tasks.push(t), now: () => clock++ });
-    adapter.attach(container);
-    resize(400, 800);
+    const { adapter, engines, tasks } = slicedMap();
     const many = (n: number, lat: number) => Array.from({ length: n }, (_, i) => spec(`m${i}`, lat, i / 100));
     adapter.setMarkers(many(100, 1));
     while (tasks.length > 0) tasks.shift()!();
