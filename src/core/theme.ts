@@ -4,9 +4,9 @@ export type Brightness = 'light' | 'dark';
 
 export const SEED_COLOR = 0xff005b80;
 
-/** 0xAARRGGBB → "#rrggbb" (or rgba() when not opaque). */
 const cssColors = new Map<number, string>();
 
+/** 0xAARRGGBB → "#rrggbb" (or rgba() when not opaque). */
 export function cssColor(argb: number): string {
   // A fleet's every pin and tag asks for the same few colours at every refresh.
   const known = cssColors.get(argb);

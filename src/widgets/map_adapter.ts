@@ -454,7 +454,7 @@ export class MapAdapter implements MapCamera {
     const started = budgetMs === Infinity ? 0 : this.now();
     const seen = pass.seen;
     // A pass that takes more than one task holds its changes until its end.
-    const hold = budgetMs !== Infinity || this.held.size > 0;
+    const hold = budgetMs !== Infinity;
     while (pass.done < specs.length) {
       const order = (pass.start + pass.done++) % specs.length;
       const spec = specs[order];
