@@ -1,4 +1,4 @@
-import { test, expect, centre, DEMO, screenshot, signInToMap, type Backend } from './fixtures';
+import { test, expect, centre, DEMO, pressBack, screenshot, signInToMap, type Backend } from './fixtures';
 import { openPlaces } from './fault_routes/geofences_places';
 
 const HOUR = 3_600_000;
@@ -91,4 +91,37 @@ test('a forced sign-out ends the page for good', async ({ page, backend }) => {
   await backend.fault({ method: 'GET', path: '/api/devices/list', status: 401, json: { message: 'expired' } });
   await expect(page.getByTestId('places-ended')).toHaveText('انتهت جلسة الأماكن', { timeout: 15_000 });
   await expect(page.getByTestId('places-add')).toHaveCount(0);
+});
+
+test('the back key closes the row menu, then the nearby-place question, and leaves the editor with what was typed', async ({ page }) => {
+  await signInToMap(page, DEMO.distribution);
+  await openPlaces(page);
+  const screen = page.getByTestId('places-screen');
+  const row = screen.locator('.fleet-place-row', { hasText: 'محل الأمل' });
+  await row.getByRole('button', { name: 'خيارات' }).click();
+  await expect(row.getByRole('menu')).toBeVisible();
+  await pressBack(page);
+  await expect(row.getByRole('menu')).toHaveCount(0);
+  await expect(screen).toBeVisible();
+
+  // Two places picked at the same spot of the map: the second save asks about the first.
+  const editor = page.getByTestId('place-editor');
+  const addAt = async (name: string) => {
+    await page.getByTestId('places-add').click();
+    await editor.getByLabel('اسم المكان').pressSequentially(name);
+    const c = await centre(editor.getByTestId('place-map-picker'));
+    await page.mouse.click(c.x, c.y);
+    await editor.getByRole('button', { name: 'حفظ' }).click();
+  };
+  await addAt('Cafe One');
+  await expect(editor).toBeHidden();
+  await expect(screen.getByText('4/100')).toBeVisible();
+  await addAt('Cafe Two');
+  const question = page.getByTestId('near-place-dialog');
+  await expect(question).toContainText('مكان قريب: Cafe One');
+  await pressBack(page);
+  await expect(question).toHaveCount(0);
+  await expect(editor).toBeVisible();
+  await expect(editor.getByLabel('اسم المكان')).toHaveValue('Cafe Two');
+  await expect(screen.getByText('4/100')).toBeVisible();
 });

@@ -127,16 +127,28 @@ function PlaceRow({ state, place }: { state: CustomerPlacesState; place: Custome
           <IonIcon icon={ellipsisVertical} aria-hidden="true" />
         </button>
         {menu && !busy && (
-          <div className="fleet-menu-list" role="menu">
-            <button type="button" role="menuitem" onClick={() => { setMenu(false); void state.edit(place); }}>
-              تعديل
-            </button>
-            <button type="button" role="menuitem" onClick={() => { setMenu(false); void state.remove(place); }}>
-              حذف
-            </button>
-          </div>
+          <PlaceMenu
+            onDismiss={() => setMenu(false)}
+            onEdit={() => { setMenu(false); void state.edit(place); }}
+            onRemove={() => { setMenu(false); void state.remove(place); }}
+          />
         )}
       </div>
+    </div>
+  );
+}
+
+function PlaceMenu({ onDismiss, onEdit, onRemove }: { onDismiss: () => void; onEdit: () => void; onRemove: () => void }) {
+  // The back key closes the open menu before it leaves the page.
+  useOverlay(onDismiss);
+  return (
+    <div className="fleet-menu-list" role="menu">
+      <button type="button" role="menuitem" onClick={onEdit}>
+        تعديل
+      </button>
+      <button type="button" role="menuitem" onClick={onRemove}>
+        حذف
+      </button>
     </div>
   );
 }
@@ -264,6 +276,8 @@ function PlaceEditorPage({ place, places, onDone, onClose }: PlaceEditorPageProp
 }
 
 function NearPlaceDialog({ question }: { question: NearQuestion }) {
+  // The back key dismisses the question only: the editor stays with what was typed.
+  useOverlay(() => question.answer(undefined));
   return (
     <div className="fleet-editor-scrim" onClick={() => question.answer(undefined)}>
       <div className="korvex-dialog" role="alertdialog" aria-modal="true" data-testid="near-place-dialog" dir="rtl" onClick={(e) => e.stopPropagation()}>
