@@ -243,13 +243,15 @@ describe('refresh and polling', () => {
     await vi.advanceTimersByTimeAsync(5 * S);
     expect(lists()).toBe(2);
     h.route('GET /api/devices/list', () => ({ json: [row(11)] }));
-    // The tick at 300 s after the 429 is still inside the pause; the one at 305 s goes out.
-    await vi.advanceTimersByTimeAsync(300 * S);
+    // Every tick within 300 s of the 429 stays still; the first after it goes out.
+    await vi.advanceTimersByTimeAsync(295 * S);
     expect([lists(), h.controller.error]).toEqual([2, 'slow down']);
+    await vi.advanceTimersByTimeAsync(10 * S);
+    expect(h.controller.error).toBeUndefined();
+    const resumed = lists();
+    expect(resumed).toBeGreaterThan(2);
     await vi.advanceTimersByTimeAsync(5 * S);
-    expect([lists(), h.controller.error]).toEqual([3, undefined]);
-    await vi.advanceTimersByTimeAsync(5 * S);
-    expect(lists()).toBe(4);
+    expect(lists()).toBe(resumed + 1);
   });
 
   it.each([

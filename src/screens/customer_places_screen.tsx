@@ -17,7 +17,7 @@ import {
   CustomerPlacesState, defaultPlacesDeps, TEXT_NO_PLACES, TEXT_NO_STOPS, TEXT_PLACES_ENDED, TEXT_SAVED_MARK, TEXT_TRUNCATED,
   type RemoveQuestion, type StopsPanel,
 } from './customer_places_state';
-import { PlaceEditorState, type NearQuestion, type PlaceAnswer } from './place_editor_state';
+import { PlaceEditorState, type NearQuestion, type PlaceAnswer, type PlaceEditorReturn } from './place_editor_state';
 
 interface CustomerPlacesScreenProps {
   readonly controller: AppController;
@@ -27,13 +27,19 @@ interface CustomerPlacesScreenProps {
 }
 
 /** Pushes the place editor; answers what the user saved, or nothing when they left it. */
-function openPlaceEditor(pages: PageStack, place: CustomerPlace | undefined, places: readonly CustomerPlace[]): Promise<PlaceAnswer | undefined> {
+function openPlaceEditor(
+  pages: PageStack,
+  place: CustomerPlace | undefined,
+  places: readonly CustomerPlace[],
+  back: PlaceEditorReturn | undefined,
+): Promise<PlaceAnswer | undefined> {
   let answer: PlaceAnswer | undefined;
   return pages
     .push((close) => (
       <PlaceEditorPage
         place={place}
         places={places}
+        back={back}
         onDone={(a) => {
           answer = a;
           close();
@@ -45,7 +51,7 @@ function openPlaceEditor(pages: PageStack, place: CustomerPlace | undefined, pla
 }
 
 export function CustomerPlacesScreen({ controller, focus, pages, onClose }: CustomerPlacesScreenProps) {
-  const [state] = useState(() => new CustomerPlacesState(controller, defaultPlacesDeps((place, places) => openPlaceEditor(pages, place, places))));
+  const [state] = useState(() => new CustomerPlacesState(controller, defaultPlacesDeps((place, places, back) => openPlaceEditor(pages, place, places, back))));
   useEffect(() => {
     state.mount(focus);
     return () => state.dispose();
@@ -213,13 +219,14 @@ function RemovePlaceDialog({ question }: { question: RemoveQuestion }) {
 interface PlaceEditorPageProps {
   readonly place: CustomerPlace | undefined;
   readonly places: readonly CustomerPlace[];
+  readonly back: PlaceEditorReturn | undefined;
   readonly onDone: (answer: PlaceAnswer) => void;
   readonly onClose: () => void;
 }
 
-function PlaceEditorPage({ place, places, onDone, onClose }: PlaceEditorPageProps) {
+function PlaceEditorPage({ place, places, back, onDone, onClose }: PlaceEditorPageProps) {
   // A closed page's late answer reaches a page stack that no longer holds it, and is dropped.
-  const [editor] = useState(() => new PlaceEditorState(place, places, onDone));
+  const [editor] = useState(() => new PlaceEditorState(place, places, onDone, back));
   useSyncExternalStore(editor.subscribe, editor.getVersion);
   return (
     <div className="korvex-pushed-page" data-testid="place-editor">
