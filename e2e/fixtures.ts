@@ -81,3 +81,15 @@ export async function signInToMap(page: Page, email: string = DEMO.tracking): Pr
   await submitSignIn(page, email, DEMO.password);
   await expect(page.getByTestId('tracking-screen')).toBeVisible();
 }
+
+/** The Android back key as Ionic delivers it: handlers by priority, each may pass on. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { priority: number; run: (next: () => void) => void }[] = [];
+    const register = (priority: number, run: (next: () => void) => void) => handlers.push({ priority, run });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    handlers.sort((a, b) => b.priority - a.priority);
+    const next = (): void => handlers.shift()?.run(next);
+    next();
+  });
+}

@@ -78,21 +78,93 @@ test('create a fence by tapping the map, edit its radius, delete it; the map sho
   await expect(page.locator('.fleet-row', { hasText: 'مستودع الشرق' })).toHaveCount(0);
 });
 
-test('a save answered 503 shows the unconfirmed text over the reloaded list', async ({ page, backend }) => {
-  await signInToMap(page);
-  await openGeofences(page);
+const UNCONFIRMED = 'لم يتأكد حفظ السياج. راجع القائمة قبل إعادة المحاولة.';
+
+/** Opens a new fence and types every value key by key: name, centre, radius, alerts and vehicles. */
+async function typeNewFence(page: Page): Promise<void> {
   await page.getByTestId('add-geofence').click();
   const editor = page.getByTestId('geofence-editor');
-  await editor.getByTestId('geofence-name').fill('Depot');
-  await editor.getByTestId('geofence-latitude').fill('36,75');
-  await editor.getByTestId('geofence-longitude').fill('3.05');
-  await backend.fault({ method: 'POST', path: '/api/geofences', status: 503, json: { message: 'down' }, times: 1 });
-  const reloads = (await backend.log('/api/geofences')).length;
+  await editor.getByTestId('geofence-name').pressSequentially('Depot');
+  for (const [field, text] of [['geofence-latitude', '36,75'], ['geofence-longitude', '3.05'], ['geofence-radius', '750']]) {
+    await editor.getByTestId(field).fill('');
+    await editor.getByTestId(field).pressSequentially(text);
+  }
+  await editor.getByTestId('geofence-alert-exit').uncheck();
+  await editor.getByTestId(`geofence-device-${SECOND}`).check();
+}
+
+async function expectTypedFence(page: Page): Promise<void> {
+  const editor = page.getByTestId('geofence-editor');
+  await expect(editor.getByTestId('geofence-name')).toHaveValue('Depot');
+  await expect(editor.getByTestId('geofence-latitude')).toHaveValue('36,75');
+  await expect(editor.getByTestId('geofence-longitude')).toHaveValue('3.05');
+  await expect(editor.getByTestId('geofence-radius')).toHaveValue('750');
+  await expect(editor.getByTestId('geofence-alert-enter')).toBeChecked();
+  await expect(editor.getByTestId('geofence-alert-exit')).not.toBeChecked();
+  await expect(editor.getByTestId(`geofence-device-${FIRST}`)).toBeChecked();
+  await expect(editor.getByTestId(`geofence-device-${SECOND}`)).toBeChecked();
+}
+
+const depotRows = (page: Page) => page.locator('.fleet-row', { hasText: 'Depot' });
+
+for (const [name, rule] of [
+  ['answered 500', { status: 500, json: { message: 'down' } }],
+  // Until cleared: a browser sends a request again when a kept-alive connection drops.
+  ['whose connection drops', { drop: true, times: undefined }],
+] as const) {
+  test(`a save ${name} that was not stored brings the editor back with every typed value, over the message and the reloaded list`, async ({ page, backend }) => {
+    await signInToMap(page);
+    await openGeofences(page);
+    await typeNewFence(page);
+    await backend.fault({ method: 'POST', path: '/api/geofences', times: 1, ...rule });
+    const reloads = (await backend.log('/api/geofences')).length;
+    const editor = page.getByTestId('geofence-editor');
+    await editor.getByTestId('save-geofence').click();
+    await expect(editor.getByTestId('geofence-editor-error')).toHaveText(UNCONFIRMED);
+    await expectTypedFence(page);
+    expect((await backend.log('/api/geofences')).length).toBeGreaterThan(reloads + 1);
+
+    // Left, the editor uncovers the message with the reloaded list under it.
+    await editor.getByTestId('cancel-geofence').click();
+    await expect(editor).toBeHidden();
+    await expect(page.getByTestId('geofences-error')).toHaveText(UNCONFIRMED);
+    await expect(page.getByTestId('geofences-list')).toContainText('منطقة غير دائرية • التعديل غير متاح لهذا الشكل');
+    await expect(depotRows(page)).toHaveCount(0);
+    await expect(page.getByTestId('snack-bar')).toHaveCount(0);
+  });
+}
+
+test('a save brought back after a 500 is sent again with one tap', async ({ page, backend }) => {
+  await signInToMap(page);
+  await openGeofences(page);
+  await typeNewFence(page);
+  await backend.fault({ method: 'POST', path: '/api/geofences', status: 500, json: { message: 'down' }, times: 1 });
+  const editor = page.getByTestId('geofence-editor');
+  await editor.getByTestId('save-geofence').click();
+  await expect(editor.getByTestId('geofence-editor-error')).toHaveText(UNCONFIRMED);
   await editor.getByTestId('save-geofence').click();
   await expect(editor).toBeHidden();
-  await expect(page.getByTestId('geofences-error')).toHaveText('لم يتأكد حفظ السياج. راجع القائمة قبل إعادة المحاولة.');
-  expect((await backend.log('/api/geofences')).length).toBeGreaterThan(reloads + 1);
-  await expect(page.getByTestId('snack-bar')).toHaveCount(0);
+  await expect(page.getByTestId('snack-bar')).toHaveText('تم حفظ المنطقة');
+  await expect(page.getByTestId('geofences-error')).toHaveCount(0);
+  await expect(depotRows(page)).toHaveCount(1);
+  await expect(depotRows(page)).toContainText('دائرة • نصف القطر: 750 م');
+  await expect(depotRows(page)).toContainText('تنبيه دخول فقط');
+  await expect(depotRows(page)).toContainText('الأجهزة: Renault Clio، Peugeot 208');
+});
+
+test('a save whose answer is lost after the backend stored it shows as saved, once', async ({ page, backend }) => {
+  await signInToMap(page);
+  await openGeofences(page);
+  await typeNewFence(page);
+  await backend.fault({ method: 'POST', path: '/api/geofences', dropAfterHandling: true, times: 1 });
+  const editor = page.getByTestId('geofence-editor');
+  await editor.getByTestId('save-geofence').click();
+  await expect(editor).toBeHidden();
+  await expect(page.getByTestId('snack-bar')).toHaveText('تم حفظ المنطقة');
+  await expect(page.getByTestId('geofences-error')).toHaveCount(0);
+  await expect(depotRows(page)).toHaveCount(1);
+  await expect(depotRows(page)).toContainText('36.75000, 3.05000');
+  expect((await backend.log('/api/geofences')).filter((r) => (r as { method: string }).method === 'POST')).toHaveLength(1);
 });
 
 test('a save refused with 400 keeps the editor open with its text; empty fields are refused first', async ({ page, backend }) => {

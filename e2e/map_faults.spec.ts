@@ -1,20 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, DEMO, screenshot, signInToMap as signIn, submitSignIn } from './fixtures';
+import { test, expect, DEMO, pressBack, screenshot, signInToMap as signIn, submitSignIn } from './fixtures';
 
 const MOVING = '1001';
 const pin = (page: Page, id: string) => page.getByTestId(`map-vehicle-${id}`);
-
-/** The Android back key as Ionic delivers it: handlers by priority, each may pass on. */
-async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const handlers: { priority: number; run: (next: () => void) => void }[] = [];
-    const register = (priority: number, run: (next: () => void) => void) => handlers.push({ priority, run });
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
-    handlers.sort((a, b) => b.priority - a.priority);
-    const next = (): void => handlers.shift()?.run(next);
-    next();
-  });
-}
 
 test('the back key closes the engine confirmation (sending nothing), then the vehicles panel', async ({ page, backend }) => {
   await signIn(page);
@@ -49,6 +37,28 @@ test('a forced sign-out closes the vehicles panel: the sign-in page takes taps',
   await page.getByTestId('auth-submit').click({ trial: true });
   await page.getByTestId('auth-submit').click();
   await expect(page.getByTestId('tracking-screen')).toBeVisible();
+});
+
+test('a 429 asking for a huge pause holds the poll for 300 seconds with its notice shown, then the poll goes on', async ({ page, backend }) => {
+  await page.clock.install();
+  await signIn(page);
+  await expect(pin(page, MOVING)).toBeVisible();
+  await backend.fault({ method: 'GET', path: '/api/devices/list', status: 429, json: { message: 'slow down' }, retryAfter: '1000000000', times: 1 });
+  const lists = async () => (await backend.log('/api/devices/list')).length;
+  const before = await lists();
+  await page.clock.fastForward(5_000);
+  await expect.poll(lists).toBe(before + 1);
+  const notice = page.getByTestId('map-notice');
+  await expect(notice).toHaveText('slow down');
+  // Just under 300 seconds after the 429: nothing was asked, and the notice still says why.
+  await page.clock.fastForward(294_000);
+  await page.waitForTimeout(300);
+  expect(await lists()).toBe(before + 1);
+  await expect(notice).toHaveText('slow down');
+  await page.clock.fastForward(6_000);
+  await expect.poll(lists).toBe(before + 2);
+  await expect(notice).toHaveCount(0);
+  await expect(pin(page, MOVING)).toBeVisible();
 });
 
 test('every tile request carries a whole zoom: fit of all vehicles, wheel zoom, layer switch', async ({ page }) => {

@@ -1,4 +1,5 @@
-import { test, expect, centre, DEMO, screenshot, signInToMap, type Backend } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, centre, DEMO, pressBack, screenshot, signInToMap, type Backend } from './fixtures';
 import { openPlaces } from './fault_routes/geofences_places';
 
 const HOUR = 3_600_000;
@@ -91,4 +92,102 @@ test('a forced sign-out ends the page for good', async ({ page, backend }) => {
   await backend.fault({ method: 'GET', path: '/api/devices/list', status: 401, json: { message: 'expired' } });
   await expect(page.getByTestId('places-ended')).toHaveText('انتهت جلسة الأماكن', { timeout: 15_000 });
   await expect(page.getByTestId('places-add')).toHaveCount(0);
+});
+
+test('the back key closes the row menu, then the nearby-place question, and leaves the editor with what was typed', async ({ page }) => {
+  await signInToMap(page, DEMO.distribution);
+  await openPlaces(page);
+  const screen = page.getByTestId('places-screen');
+  const row = screen.locator('.fleet-place-row', { hasText: 'محل الأمل' });
+  await row.getByRole('button', { name: 'خيارات' }).click();
+  await expect(row.getByRole('menu')).toBeVisible();
+  await pressBack(page);
+  await expect(row.getByRole('menu')).toHaveCount(0);
+  await expect(screen).toBeVisible();
+
+  // Two places picked at the same spot of the map: the second save asks about the first.
+  const editor = page.getByTestId('place-editor');
+  const addAt = async (name: string) => {
+    await page.getByTestId('places-add').click();
+    await editor.getByLabel('اسم المكان').pressSequentially(name);
+    const c = await centre(editor.getByTestId('place-map-picker'));
+    await page.mouse.click(c.x, c.y);
+    await editor.getByRole('button', { name: 'حفظ' }).click();
+  };
+  await addAt('Cafe One');
+  await expect(editor).toBeHidden();
+  await expect(screen.getByText('4/100')).toBeVisible();
+  await addAt('Cafe Two');
+  const question = page.getByTestId('near-place-dialog');
+  await expect(question).toContainText('مكان قريب: Cafe One');
+  await pressBack(page);
+  await expect(question).toHaveCount(0);
+  await expect(editor).toBeVisible();
+  await expect(editor.getByLabel('اسم المكان')).toHaveValue('Cafe Two');
+  await expect(screen.getByText('4/100')).toBeVisible();
+});
+
+/** Opens a new place and types it key by key: name, kind, radius and a point on the map. */
+async function typeNewPlace(page: Page): Promise<void> {
+  await page.getByTestId('places-add').click();
+  const editor = page.getByTestId('place-editor');
+  await editor.getByLabel('اسم المكان').pressSequentially('Depot');
+  await editor.getByLabel('النوع').selectOption('shop');
+  await editor.getByLabel('النطاق (30–500 م)').fill('');
+  await editor.getByLabel('النطاق (30–500 م)').pressSequentially('150');
+  const picker = editor.getByTestId('place-map-picker');
+  const c = await centre(picker);
+  await page.mouse.click(c.x + 40, c.y + 30);
+  await expect(picker.locator('.leaflet-overlay-pane path')).toHaveCount(1);
+}
+
+const depotRow = (page: Page) => page.getByTestId('places-screen').locator('.fleet-place-row', { hasText: 'Depot' });
+
+for (const [name, rule, text] of [
+  ['answered 500', { status: 500, json: { message: 'down' } }, 'تعذّرت العملية. حاول مرة أخرى.'],
+  // Until cleared: a browser sends a request again when a kept-alive connection drops.
+  ['whose connection drops', { drop: true, times: undefined }, 'تعذّرت العملية. حاول مرة أخرى.'],
+  ['refused with 422', { status: 422, json: { message: 'bad', code: 'INVALID_PLACE' } }, 'تحقق من البيانات'],
+] as const) {
+  test(`a place save ${name} brings the editor back with every typed value and the text; one tap sends it again`, async ({ page, backend }) => {
+    await signInToMap(page, DEMO.distribution);
+    await openPlaces(page);
+    const screen = page.getByTestId('places-screen');
+    await expect(screen.getByText('3/100')).toBeVisible();
+    await typeNewPlace(page);
+    await backend.fault({ method: 'POST', path: '/api/places', times: 1, ...rule });
+    const editor = page.getByTestId('place-editor');
+    await editor.getByRole('button', { name: 'حفظ' }).click();
+    await expect(page.getByTestId('place-editor-error')).toHaveText(text);
+    await expect(editor.locator('h1')).toHaveText('إضافة مكان');
+    await expect(editor.getByLabel('اسم المكان')).toHaveValue('Depot');
+    await expect(editor.getByLabel('النوع')).toHaveValue('shop');
+    await expect(editor.getByLabel('النطاق (30–500 م)')).toHaveValue('150');
+    await expect(editor.getByTestId('place-map-picker').locator('.leaflet-overlay-pane path')).toHaveCount(1);
+    await expect(screen.getByText('3/100')).toBeAttached();
+
+    await backend.clearFaults();
+    await editor.getByRole('button', { name: 'حفظ' }).click();
+    await expect(editor).toBeHidden();
+    await expect(screen.getByText('تم الحفظ')).toBeVisible();
+    await expect(screen.getByText('4/100')).toBeVisible();
+    await expect(depotRow(page)).toHaveCount(1);
+    await expect(depotRow(page)).toContainText('150 م');
+  });
+}
+
+test('a place save whose answer is lost after the backend stored it shows as saved, once', async ({ page, backend }) => {
+  await signInToMap(page, DEMO.distribution);
+  await openPlaces(page);
+  const screen = page.getByTestId('places-screen');
+  await expect(screen.getByText('3/100')).toBeVisible();
+  await typeNewPlace(page);
+  await backend.fault({ method: 'POST', path: '/api/places', dropAfterHandling: true, times: 1 });
+  const editor = page.getByTestId('place-editor');
+  await editor.getByRole('button', { name: 'حفظ' }).click();
+  await expect(screen.getByText('تم الحفظ')).toBeVisible();
+  await expect(editor).toHaveCount(0);
+  await expect(screen.getByText('4/100')).toBeVisible();
+  await expect(depotRow(page)).toHaveCount(1);
+  await expect(screen.getByRole('button', { name: 'إعادة المحاولة' })).toHaveCount(0);
 });

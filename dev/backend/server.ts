@@ -207,6 +207,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       const account = accountId === undefined ? undefined : state.accounts.find((a) => a.id === accountId);
 
       const router = isControl ? control : api;
+      let answerLost = false;
       if (!isControl) {
         // The log is readable by any local test: it never keeps a credential.
         state.log.push({ method, path, query: redactQuery(url.search), headers: redactHeaders(req.headers), body: redactBody(body), at: state.now() });
@@ -220,6 +221,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
             req.socket.destroy();
             return;
           }
+          answerLost = fault.dropAfterHandling === true;
           if (fault.status !== undefined || fault.raw !== undefined || fault.json !== undefined) {
             const headers: Record<string, string> = {};
             if (fault.retryAfter !== undefined) headers['retry-after'] = fault.retryAfter;
@@ -244,7 +246,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         body, rawBody, state, account, token,
       };
       try {
-        send(res, await found.handler(ctx));
+        const answer = await found.handler(ctx);
+        if (answerLost) {
+          res.writeHead(answer.status ?? 200, { ...CORS_HEADERS, 'content-type': 'application/json' });
+          res.flushHeaders();
+          res.destroy();
+          return;
+        }
+        send(res, answer);
       } catch (e) {
         send(res, { status: 500, json: { message: e instanceof Error ? e.message : 'Internal error' } });
       }

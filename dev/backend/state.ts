@@ -30,6 +30,11 @@ export interface FaultRule {
   bodyDelayMs?: number;
   /** Close the connection without an answer. */
   drop?: boolean;
+  /**
+   * Handle the request (a write is stored), then break the answer off after its head, so
+   * that the client gets no answer and the browser does not send the request again.
+   */
+  dropAfterHandling?: boolean;
   /** How many requests it applies to; absent: until cleared. */
   times?: number;
 }

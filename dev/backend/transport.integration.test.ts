@@ -52,4 +52,15 @@ describe('the backend client over a real connection', () => {
     const dropped = (await api.get('/api/auth/me').catch((x: unknown) => x)) as ApiException;
     expect([dropped.statusCode, dropped.message]).toEqual([0, 'تعذّر الاتصال بالخادم']);
   });
+
+  it('stores a write whose answer it then drops', async () => {
+    const api = new ApiClient({ base: backend.url });
+    await api.login('tracking@korvex.test', DEMO_PASSWORD);
+    const body = { name: 'Lost answer', area: 'CIRCLE (36.7500000 3.0500000, 500.0000000)', deviceIds: [1001], alertEnter: true, alertExit: true };
+    backend.state.faults.push({ method: 'POST', path: '/api/geofences', dropAfterHandling: true, times: 1 });
+    const lost = (await api.post('/api/geofences', body).catch((x: unknown) => x)) as ApiException;
+    expect([lost.statusCode, lost.message]).toEqual([0, 'تعذّر الاتصال بالخادم']);
+    const rows = (await api.get('/api/geofences')) as { name: string }[];
+    expect(rows.filter((r) => r.name === 'Lost answer')).toHaveLength(1);
+  });
 });

@@ -98,25 +98,50 @@ async function placesAgain(page: Page): Promise<void> {
   await expect(placesScreen(page).getByText(/^\d+\/100$/)).toBeVisible();
 }
 
+const placeEditor = (page: Page) => page.getByTestId('place-editor');
+
+/** Saves the edited warehouse with a radius; the answer is not awaited. */
 async function editPlace(page: Page, radius: string): Promise<void> {
   const row = placesScreen(page).locator('.fleet-place-row', { hasText: WAREHOUSE });
   await row.getByRole('button', { name: 'خيارات' }).click();
   await row.getByRole('menuitem', { name: 'تعديل' }).click();
-  const editor = page.getByTestId('place-editor');
-  await editor.getByLabel('النطاق (30–500 م)').fill(radius);
-  await editor.getByRole('button', { name: 'حفظ' }).click();
-  await expect(editor).toBeHidden();
+  await placeEditor(page).getByLabel('النطاق (30–500 م)').fill(radius);
+  await placeEditor(page).getByRole('button', { name: 'حفظ' }).click();
 }
 
+/** Saves a new place at the map's centre; the answer is not awaited. */
 async function addPlace(page: Page, name: string): Promise<void> {
   await page.getByTestId('places-add').click();
-  const editor = page.getByTestId('place-editor');
+  const editor = placeEditor(page);
   await editor.getByLabel('اسم المكان').fill(name);
   const picker = editor.getByTestId('place-map-picker');
   const box = (await picker.boundingBox())!;
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await editor.getByRole('button', { name: 'حفظ' }).click();
-  await expect(editor).toBeHidden();
+}
+
+/** A failed place save brings the editor back with its text, or the page ended by a refused token. */
+function placeSaveFailed(field: string, value: string) {
+  return async (page: Page): Promise<void> => {
+    const editor = placeEditor(page);
+    await expect(page.getByTestId('place-editor-error').or(page.getByTestId('places-ended')).first()).toBeVisible();
+    if (await page.getByTestId('places-ended').isVisible()) return;
+    await expect(editor.getByLabel(field)).toHaveValue(value);
+    await expect(placesScreen(page).getByText('تم الحفظ')).toHaveCount(0);
+  };
+}
+
+/** Saves again from the editor that came back, or makes the save anew. */
+async function placeSavedAgain(page: Page, write: (page: Page) => Promise<void>, retype: (page: Page) => Promise<void>): Promise<void> {
+  if (await placeEditor(page).isVisible()) {
+    await retype(page);
+    await placeEditor(page).getByRole('button', { name: 'حفظ' }).click();
+  } else {
+    await placesAgain(page);
+    await write(page);
+  }
+  await expect(placeEditor(page)).toBeHidden();
+  await expect(placesScreen(page).getByText('تم الحفظ')).toBeVisible();
 }
 
 async function removePlace(page: Page, name: string): Promise<void> {
@@ -210,12 +235,8 @@ export const geofencesPlacesFaultRoutes: FaultRoute[] = [
       await openPlaces(page);
       await addPlace(page, 'Matrix');
     },
-    failed: placesFailed,
-    recovered: async (page) => {
-      await placesAgain(page);
-      await addPlace(page, 'Matrix 2');
-      await expect(placesScreen(page).getByText('تم الحفظ')).toBeVisible();
-    },
+    failed: placeSaveFailed('اسم المكان', 'Matrix'),
+    recovered: (page) => placeSavedAgain(page, (p) => addPlace(p, 'Matrix 2'), async () => undefined),
   },
   {
     name: 'places: update',
@@ -226,11 +247,9 @@ export const geofencesPlacesFaultRoutes: FaultRoute[] = [
       await openPlaces(page);
       await editPlace(page, '150');
     },
-    failed: placesFailed,
+    failed: placeSaveFailed('النطاق (30–500 م)', '150'),
     recovered: async (page) => {
-      await placesAgain(page);
-      await editPlace(page, '160');
-      await expect(placesScreen(page).getByText('تم الحفظ')).toBeVisible();
+      await placeSavedAgain(page, (p) => editPlace(p, '160'), (p) => placeEditor(p).getByLabel('النطاق (30–500 م)').fill('160'));
       await expect(placesScreen(page).locator('.fleet-place-row', { hasText: WAREHOUSE })).toContainText('160 م');
     },
   },

@@ -235,6 +235,45 @@ describe('refresh and polling', () => {
     expect(lists()).toBe(4);
   });
 
+  it('holds the poll for at most 300 seconds, keeping the notice, whatever retry-after asks', async () => {
+    const h = new Harness('saved');
+    await h.start();
+    const lists = () => h.calls('/api/devices/list').length;
+    h.route('GET /api/devices/list', () => ({ status: 429, headers: { 'retry-after': '1000000000' }, json: { message: 'slow down' } }));
+    await vi.advanceTimersByTimeAsync(5 * S);
+    expect(lists()).toBe(2);
+    h.route('GET /api/devices/list', () => ({ json: [row(11)] }));
+    // Every tick within 300 s of the 429 stays still; the first after it goes out.
+    await vi.advanceTimersByTimeAsync(295 * S);
+    expect([lists(), h.controller.error]).toEqual([2, 'slow down']);
+    await vi.advanceTimersByTimeAsync(10 * S);
+    expect(h.controller.error).toBeUndefined();
+    const resumed = lists();
+    expect(resumed).toBeGreaterThan(2);
+    await vi.advanceTimersByTimeAsync(5 * S);
+    expect(lists()).toBe(resumed + 1);
+  });
+
+  it.each([
+    ['a return to the foreground', (h: Harness) => h.controller.setActive(true)],
+    ['a pull on the map', (h: Harness) => void h.controller.refresh()],
+  ])('ends a 429\'s pause at %s that reads the list', async (_name, refresh) => {
+    const h = new Harness('saved');
+    await h.start();
+    const lists = () => h.calls('/api/devices/list').length;
+    h.route('GET /api/devices/list', () => ({ status: 429, headers: { 'retry-after': '120' }, json: { message: 'slow down' } }));
+    await vi.advanceTimersByTimeAsync(5 * S);
+    h.route('GET /api/devices/list', () => ({ json: [row(11)] }));
+    await vi.advanceTimersByTimeAsync(10 * S);
+    expect([lists(), h.controller.error]).toEqual([2, 'slow down']);
+    refresh(h);
+    await settle();
+    expect([lists(), h.controller.error]).toEqual([3, undefined]);
+    // The poll goes on every 5 seconds at once, not after the 120 seconds.
+    await vi.advanceTimersByTimeAsync(5 * S);
+    expect(lists()).toBe(4);
+  });
+
   it.each([
     ['without retry-after', {}],
     ['with a retry-after date', { 'retry-after': 'Wed, 21 Oct 2026 07:28:00 GMT' }],

@@ -60,6 +60,8 @@ export const THEME_KEY = 'theme';
 export const MAP_LAYER_KEY = 'mapLayer';
 
 export const POLL_INTERVAL_MS = 5000;
+/** The longest pause a 429's retry-after may put on the poll, whatever it asks for. */
+export const POLL_HOLD_MAX_MS = 300_000;
 export const LOCATION_CHECK_MS = 1000;
 const LOCATE_ON_OPEN_EVERY: Instant = 600_000_000;
 
@@ -259,14 +261,18 @@ export class AppController extends ChangeNotifier {
     this.refreshingRepositories.add(repository);
     try {
       await repository.refresh();
-      if (repository === this.repository) this.error = undefined;
+      if (repository === this.repository) {
+        this.error = undefined;
+        // The backend answers again: a pause it asked for earlier is over.
+        this.pollHeldUntil = undefined;
+      }
     } catch (failure) {
       if (repository === this.repository) {
         if (failure instanceof ApiException) {
           // A refused token has ended the session already; its text would only mislead.
           if (failure.statusCode !== 401) this.error = failure.message;
           if (failure.statusCode === 429 && failure.retryAfter > 0) {
-            this.pollHeldUntil = this.clock.nowMs() + failure.retryAfter * 1000;
+            this.pollHeldUntil = this.clock.nowMs() + Math.min(failure.retryAfter * 1000, POLL_HOLD_MAX_MS);
           }
         } else {
           this.error = TEXT_REFRESH_FAILED;

@@ -83,6 +83,19 @@ export class PlaceInput {
   }
 }
 
+/** The place holds what the input sends (its body: trimmed name, 6-decimal position). */
+export function placeCarriesInput(place: CustomerPlace, input: PlaceInput): boolean {
+  const body = input.toJson();
+  const held = place.input;
+  return (
+    held.name === body.name &&
+    Math.abs(held.lat - body.lat) <= 5e-7 &&
+    Math.abs(held.lng - body.lng) <= 5e-7 &&
+    held.radiusM === body.radiusM &&
+    held.kind === body.kind
+  );
+}
+
 /** The place a stop names: its id and trimmed name. */
 export class StopPlace {
   constructor(

@@ -17,7 +17,7 @@ import {
   CustomerPlacesState, defaultPlacesDeps, TEXT_NO_PLACES, TEXT_NO_STOPS, TEXT_PLACES_ENDED, TEXT_SAVED_MARK, TEXT_TRUNCATED,
   type RemoveQuestion, type StopsPanel,
 } from './customer_places_state';
-import { PlaceEditorState, type NearQuestion, type PlaceAnswer } from './place_editor_state';
+import { PlaceEditorState, type NearQuestion, type PlaceAnswer, type PlaceEditorReturn } from './place_editor_state';
 
 interface CustomerPlacesScreenProps {
   readonly controller: AppController;
@@ -27,13 +27,19 @@ interface CustomerPlacesScreenProps {
 }
 
 /** Pushes the place editor; answers what the user saved, or nothing when they left it. */
-function openPlaceEditor(pages: PageStack, place: CustomerPlace | undefined, places: readonly CustomerPlace[]): Promise<PlaceAnswer | undefined> {
+function openPlaceEditor(
+  pages: PageStack,
+  place: CustomerPlace | undefined,
+  places: readonly CustomerPlace[],
+  back: PlaceEditorReturn | undefined,
+): Promise<PlaceAnswer | undefined> {
   let answer: PlaceAnswer | undefined;
   return pages
     .push((close) => (
       <PlaceEditorPage
         place={place}
         places={places}
+        back={back}
         onDone={(a) => {
           answer = a;
           close();
@@ -45,7 +51,7 @@ function openPlaceEditor(pages: PageStack, place: CustomerPlace | undefined, pla
 }
 
 export function CustomerPlacesScreen({ controller, focus, pages, onClose }: CustomerPlacesScreenProps) {
-  const [state] = useState(() => new CustomerPlacesState(controller, defaultPlacesDeps((place, places) => openPlaceEditor(pages, place, places))));
+  const [state] = useState(() => new CustomerPlacesState(controller, defaultPlacesDeps((place, places, back) => openPlaceEditor(pages, place, places, back))));
   useEffect(() => {
     state.mount(focus);
     return () => state.dispose();
@@ -127,16 +133,28 @@ function PlaceRow({ state, place }: { state: CustomerPlacesState; place: Custome
           <IonIcon icon={ellipsisVertical} aria-hidden="true" />
         </button>
         {menu && !busy && (
-          <div className="fleet-menu-list" role="menu">
-            <button type="button" role="menuitem" onClick={() => { setMenu(false); void state.edit(place); }}>
-              تعديل
-            </button>
-            <button type="button" role="menuitem" onClick={() => { setMenu(false); void state.remove(place); }}>
-              حذف
-            </button>
-          </div>
+          <PlaceMenu
+            onDismiss={() => setMenu(false)}
+            onEdit={() => { setMenu(false); void state.edit(place); }}
+            onRemove={() => { setMenu(false); void state.remove(place); }}
+          />
         )}
       </div>
+    </div>
+  );
+}
+
+function PlaceMenu({ onDismiss, onEdit, onRemove }: { onDismiss: () => void; onEdit: () => void; onRemove: () => void }) {
+  // The back key closes the open menu before it leaves the page.
+  useOverlay(onDismiss);
+  return (
+    <div className="fleet-menu-list" role="menu">
+      <button type="button" role="menuitem" onClick={onEdit}>
+        تعديل
+      </button>
+      <button type="button" role="menuitem" onClick={onRemove}>
+        حذف
+      </button>
     </div>
   );
 }
@@ -201,13 +219,14 @@ function RemovePlaceDialog({ question }: { question: RemoveQuestion }) {
 interface PlaceEditorPageProps {
   readonly place: CustomerPlace | undefined;
   readonly places: readonly CustomerPlace[];
+  readonly back: PlaceEditorReturn | undefined;
   readonly onDone: (answer: PlaceAnswer) => void;
   readonly onClose: () => void;
 }
 
-function PlaceEditorPage({ place, places, onDone, onClose }: PlaceEditorPageProps) {
+function PlaceEditorPage({ place, places, back, onDone, onClose }: PlaceEditorPageProps) {
   // A closed page's late answer reaches a page stack that no longer holds it, and is dropped.
-  const [editor] = useState(() => new PlaceEditorState(place, places, onDone));
+  const [editor] = useState(() => new PlaceEditorState(place, places, onDone, back));
   useSyncExternalStore(editor.subscribe, editor.getVersion);
   return (
     <div className="korvex-pushed-page" data-testid="place-editor">
@@ -264,6 +283,8 @@ function PlaceEditorPage({ place, places, onDone, onClose }: PlaceEditorPageProp
 }
 
 function NearPlaceDialog({ question }: { question: NearQuestion }) {
+  // The back key dismisses the question only: the editor stays with what was typed.
+  useOverlay(() => question.answer(undefined));
   return (
     <div className="fleet-editor-scrim" onClick={() => question.answer(undefined)}>
       <div className="korvex-dialog" role="alertdialog" aria-modal="true" data-testid="near-place-dialog" dir="rtl" onClick={(e) => e.stopPropagation()}>

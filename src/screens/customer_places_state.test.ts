@@ -8,9 +8,9 @@ import { ApiClient, ApiException, FormatError } from '../services/api_client';
 import { LiveVehicleRepository } from '../services/live_repository';
 import { DemoVehicleRepository, type VehicleRepository } from '../services/vehicle_repository';
 import {
-  CustomerPlacesState, placeError, placesDay, stopLine, TEXT_OPERATION_FAILED, TEXT_PLACES_ENDED, type PlacesController,
+  CustomerPlacesState, placeError, placesDay, stopLine, TEXT_OPERATION_FAILED, TEXT_PLACES_ENDED, type PlacesController, type PlacesDeps,
 } from './customer_places_state';
-import type { PlaceAnswer } from './place_editor_state';
+import type { PlaceAnswer, TypedPlace } from './place_editor_state';
 
 const place = (id: number) => new CustomerPlace(id, new PlaceInput(`P${id}`, 36, 3, 80, PlaceKind.shop));
 
@@ -48,7 +48,7 @@ function setup(places = [place(1), place(2)]) {
   const report: CustomerStopReport = { stops: [stop(1, 'Van', 59_999), stop(2, null, 125_000)], truncated: true };
   const stops = vi.fn(async (_c: ApiClient, _day: string) => report);
   let answer: PlaceAnswer | undefined;
-  const openEditor = vi.fn(async () => answer);
+  const openEditor = vi.fn<PlacesDeps['openEditor']>(async () => answer);
   const state = new CustomerPlacesState(controller, {
     openEditor,
     stops,
@@ -134,17 +134,77 @@ describe('the customer places page', () => {
   });
 
   it('a save through the editor marks it saved and closes the open panel; a limit refusal shows its text', async () => {
-    const { state, controller, answerWith } = setup();
+    const page = setup();
+    const { state, controller, answerWith } = page;
     state.mount(1);
     await flush();
     const input = new PlaceInput('New', 36, 3, 50, PlaceKind.office);
-    answerWith({ id: undefined, input });
+    answerWith({ id: undefined, input, typed: typedNew });
     await state.edit();
     expect(controller.saveCustomerPlace).toHaveBeenCalledWith(undefined, input);
     expect([state.saved, state.focused, state.panel]).toEqual([true, undefined, undefined]);
     controller.saveCustomerPlace.mockRejectedValueOnce(new ApiException(409, 'x', 0, 'PLACE_LIMIT'));
-    await state.edit();
+    answerWith(undefined);
+    await saveOnce(page, { id: undefined, input, typed: typedNew });
     expect([state.saved, state.error]).toEqual([false, 'الحد 100 مكان']);
+  });
+
+  // The editor answers a save once; when it comes back, the user leaves it.
+  const typedNew: TypedPlace = { placeId: undefined, name: ' Depot ', radius: '050', lat: 36.1234567, lng: 3.5, kind: PlaceKind.office, distinct: true };
+  const depot = new PlaceInput(' Depot ', 36.1234567, 3.5, 50, PlaceKind.office);
+  async function saveOnce({ state, openEditor }: ReturnType<typeof setup>, answer: PlaceAnswer): Promise<void> {
+    openEditor.mockResolvedValueOnce(answer);
+    await state.edit();
+  }
+
+  it.each([
+    ['refused (409)', new ApiException(409, 'x', 0, 'PLACE_LIMIT'), [], 'الحد 100 مكان', 0],
+    ['refused (429)', new ApiException(429, 'x', 0, 'PLACES_RATE_LIMITED'), [], 'انتظر قليلًا', 0],
+    ['lost (500), not in the reloaded list', new ApiException(500, 'HTTP 500'), [place(1), place(2)], TEXT_OPERATION_FAILED, 1],
+    ['lost (no connection), another place at the spot', new ApiException(0, 'x'), [place(1), new CustomerPlace(3, new PlaceInput('Other', 36.123457, 3.5, 50, PlaceKind.office))], TEXT_OPERATION_FAILED, 1],
+    ['unreadable answer, not in the reloaded list', new FormatError('تعذّرت قراءة أماكن الزبائن'), [place(1)], 'تعذّرت قراءة أماكن الزبائن', 1],
+  ] as const)('a save %s brings the editor back with what was typed and the text', async (_name, failure, reloaded, text, reloads) => {
+    const page = setup();
+    const { state, controller, openEditor } = page;
+    state.mount();
+    await flush();
+    controller.refreshCustomerPlaces.mockClear();
+    controller.next = reloaded;
+    controller.saveCustomerPlace.mockRejectedValueOnce(failure);
+    await saveOnce(page, { id: undefined, input: depot, typed: typedNew });
+    expect(controller.saveCustomerPlace).toHaveBeenCalledTimes(1);
+    expect(controller.refreshCustomerPlaces).toHaveBeenCalledTimes(reloads);
+    expect(openEditor).toHaveBeenCalledTimes(2);
+    expect(openEditor.mock.calls[1][2]).toEqual({ typed: typedNew, error: text });
+    expect([state.error, state.saved, state.busy]).toEqual([text, false, false]);
+  });
+
+  it.each([
+    ['a new place (500)', undefined, new ApiException(503, 'x'), [place(1), place(2), new CustomerPlace(9, new PlaceInput('Depot', 36.123457, 3.5, 50, PlaceKind.office))]],
+    ['an update (no connection)', 2, new ApiException(0, 'x'), [place(1), new CustomerPlace(2, new PlaceInput('Depot', 36.123457, 3.5, 50, PlaceKind.office))]],
+    ['an update (id not echoed)', 2, new FormatError('لم يتأكد تعديل المكان'), [place(1), new CustomerPlace(2, new PlaceInput('Depot', 36.123457, 3.5, 50, PlaceKind.office))]],
+  ] as const)('a lost answer to %s that the reloaded list holds counts as saved', async (_name, id, failure, reloaded) => {
+    const page = setup();
+    const { state, controller, openEditor } = page;
+    state.mount(1);
+    await flush();
+    controller.next = reloaded;
+    controller.saveCustomerPlace.mockRejectedValueOnce(failure);
+    await saveOnce(page, { id, input: depot, typed: { ...typedNew, placeId: id } });
+    expect(openEditor).toHaveBeenCalledTimes(1);
+    expect([state.error, state.saved, state.focused, state.busy]).toEqual([undefined, true, undefined, false]);
+  });
+
+  it('a save refused with 401 brings nothing back', async () => {
+    const page = setup();
+    const { state, controller, openEditor } = page;
+    state.mount();
+    await flush();
+    controller.refreshCustomerPlaces.mockClear();
+    controller.saveCustomerPlace.mockRejectedValueOnce(new ApiException(401, 'x'));
+    await saveOnce(page, { id: undefined, input: depot, typed: typedNew });
+    expect(openEditor).toHaveBeenCalledTimes(1);
+    expect(controller.refreshCustomerPlaces).not.toHaveBeenCalled();
   });
 
   it('leaving the editor saves nothing', async () => {

@@ -4,12 +4,13 @@
 // longer hold it ends for good with "انتهت جلسة الأماكن".
 import { ChangeNotifier } from '../core/notifier';
 import { clockTimeAt, formatDay, type Instant } from '../core/time';
-import type { CustomerPlace, CustomerStop, CustomerStopReport, PlaceInput } from '../models/customer_place';
+import { placeCarriesInput, type CustomerPlace, type CustomerStop, type CustomerStopReport, type PlaceInput } from '../models/customer_place';
 import { ApiClient, ApiException, FormatError } from '../services/api_client';
 import { CustomerPlacesApi, PLACES_MAX } from '../services/customer_places_api';
+import { answerLost, savedRecord, settleFailedSave } from '../services/failed_save';
 import { algeriaRouteDate, ROUTE_ZONE_MINUTES } from '../services/route_parser';
 import { systemClock, type Clock } from '../platform/clock';
-import type { PlaceAnswer } from './place_editor_state';
+import type { PlaceAnswer, PlaceEditorReturn } from './place_editor_state';
 import { customerPlacesCurrent, liveClientOf, type GuardedController } from './source_guard';
 
 export const TEXT_PLACES_ENDED = 'انتهت جلسة الأماكن';
@@ -76,7 +77,11 @@ export interface PlacesController extends GuardedController {
 
 export interface PlacesDeps {
   /** Opens the place editor; answers the place to save, or nothing when the user left it. */
-  readonly openEditor: (place: CustomerPlace | undefined, places: readonly CustomerPlace[]) => Promise<PlaceAnswer | undefined>;
+  readonly openEditor: (
+    place: CustomerPlace | undefined,
+    places: readonly CustomerPlace[],
+    back?: PlaceEditorReturn,
+  ) => Promise<PlaceAnswer | undefined>;
   readonly stops: (client: ApiClient, day: string) => Promise<CustomerStopReport>;
   readonly clock: Clock;
 }
@@ -192,8 +197,8 @@ export class CustomerPlacesState extends ChangeNotifier {
    * failure shows its text (the places unavailable hide the list), and nothing is applied
    * once the page is no longer current.
    */
-  private async run(mark: 'loading' | 'saving', operation: () => Promise<void>, succeeded: () => void): Promise<void> {
-    if (!this.current) return;
+  private async run(mark: 'loading' | 'saving', operation: () => Promise<void>, succeeded: () => void): Promise<{ failure: unknown } | undefined> {
+    if (!this.current) return undefined;
     this[mark] = true;
     this.error = undefined;
     this.saved = false;
@@ -201,11 +206,13 @@ export class CustomerPlacesState extends ChangeNotifier {
     try {
       await operation();
       if (this.current) succeeded();
+      return undefined;
     } catch (failure) {
       if (this.current) {
         this.error = placeError(failure);
         if (unavailable(failure)) this.loaded = false;
       }
+      return { failure };
     } finally {
       if (this.current) {
         this[mark] = false;
@@ -220,11 +227,53 @@ export class CustomerPlacesState extends ChangeNotifier {
     return this.load();
   }
 
+  /**
+   * Opens the editor and saves what it answers. A failed save brings the editor back with
+   * what was typed and the failure's text: at once when the backend refused it, and after
+   * a reload of the list when its answer was lost and the list does not hold the place (a
+   * list that holds it makes the save done).
+   */
   async edit(place?: CustomerPlace): Promise<void> {
     if (!this.current || this.saving) return;
-    const answer = await this.deps.openEditor(place, this.places);
-    if (!answer) return;
-    await this.change(() => this.controller.saveCustomerPlace(answer.id, answer.input));
+    let back: PlaceEditorReturn | undefined;
+    for (;;) {
+      const answer = await this.deps.openEditor(place, this.places, back);
+      if (!answer) return;
+      const before = new Set(this.places.map((p) => p.id));
+      const failed = await this.change(() => this.controller.saveCustomerPlace(answer.id, answer.input));
+      if (failed === undefined || !this.current) return;
+      const text = this.error ?? placeError(failed.failure);
+      const outcome = await settleFailedSave(failed.failure, {
+        // An answer that came but could not be read may still stand for a stored place.
+        unconfirmed: answerLost(failed.failure) || failed.failure instanceof FormatError,
+        reload: () => this.reloadAfterFailedSave(text),
+        find: () => savedRecord(this.places, (p) => p.id, { id: answer.id, before }, (p) => placeCarriesInput(p, answer.input)),
+      });
+      if (!this.current || outcome.kind === 'signedOut') return;
+      if (outcome.kind === 'stored') {
+        this.error = undefined;
+        this.changed();
+        this.notify();
+        return;
+      }
+      back = { typed: answer.typed, error: text };
+    }
+  }
+
+  /** Reloads the list under the loading mark; the failed save's text stays shown. */
+  private async reloadAfterFailedSave(text: string): Promise<void> {
+    this.loading = true;
+    this.notify();
+    try {
+      await this.controller.refreshCustomerPlaces();
+      if (this.current) this.loaded = true;
+    } finally {
+      if (this.current) {
+        this.loading = false;
+        this.error = text;
+        this.notify();
+      }
+    }
   }
 
   async remove(place: CustomerPlace): Promise<void> {
@@ -244,15 +293,18 @@ export class CustomerPlacesState extends ChangeNotifier {
     await this.change(() => this.controller.removeCustomerPlace(place.id));
   }
 
-  private async change(operation: () => Promise<void>): Promise<void> {
-    if (this.saving) return;
-    await this.run('saving', operation, () => {
-      this.focused = undefined;
-      this.panel = undefined;
-      this.cache = undefined;
-      this.stopsGeneration++;
-      this.saved = true;
-    });
+  private async change(operation: () => Promise<void>): Promise<{ failure: unknown } | undefined> {
+    if (this.saving) return undefined;
+    return this.run('saving', operation, () => this.changed());
+  }
+
+  /** A change went through: the stops panel and its cache are out of date. */
+  private changed(): void {
+    this.focused = undefined;
+    this.panel = undefined;
+    this.cache = undefined;
+    this.stopsGeneration++;
+    this.saved = true;
   }
 
   /** A tap on a row: closes its open panel, or opens its stops. */

@@ -77,12 +77,26 @@ export interface FenceSaveResult {
   readonly closeDialog: boolean;
 }
 
+/** Everything typed and chosen in the editor, to bring it back as it was. */
+export interface TypedFence {
+  readonly name: string;
+  readonly latitude: string;
+  readonly longitude: string;
+  readonly radius: string;
+  readonly devices: readonly string[];
+  readonly alertEnter: boolean;
+  readonly alertExit: boolean;
+}
+
 export interface GeofenceEditorConfig {
   readonly geofence?: TrackingGeofence;
   readonly vehicles: readonly VehicleState[];
   readonly latitude?: number;
   readonly longitude?: number;
   readonly selectedId?: string;
+  /** An editor brought back after a failed save: its values and the failure's text. */
+  readonly typed?: TypedFence;
+  readonly error?: string;
   readonly onSave: (draft: FenceDraft) => Promise<FenceSaveResult>;
   /** Closes the dialog: true after a save. */
   readonly onClose: (saved: boolean) => void;
@@ -121,6 +135,23 @@ export class GeofenceEditorState extends ChangeNotifier {
     this.devices = fence ? [...fence.deviceIds] : config.selectedId !== undefined ? [config.selectedId] : [];
     this.alertEnter = fence?.alertEnter ?? true;
     this.alertExit = fence?.alertExit ?? true;
+    const typed = config.typed;
+    if (typed) {
+      this.name = typed.name;
+      this.latitude = typed.latitude;
+      this.longitude = typed.longitude;
+      this.radius = typed.radius;
+      this.devices = [...typed.devices];
+      this.alertEnter = typed.alertEnter;
+      this.alertExit = typed.alertExit;
+    }
+    this.error = config.error;
+  }
+
+  /** What the fields and checks hold now. */
+  typed(): TypedFence {
+    const { name, latitude, longitude, radius, alertEnter, alertExit } = this;
+    return { name, latitude, longitude, radius, devices: [...this.devices], alertEnter, alertExit };
   }
 
   get title(): string {

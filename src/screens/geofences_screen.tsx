@@ -64,11 +64,15 @@ export function GeofencesScreen({ controller, onClose }: GeofencesScreenProps) {
 
 function FenceList({ state }: { state: GeofencesScreenState }) {
   if (state.error !== undefined) {
+    // After an unconfirmed write the text asks the user to check the list: it follows.
     return (
-      <div className="fleet-message" data-testid="geofences-error">
-        <IonIcon icon={cloudOfflineOutline} aria-hidden="true" style={{ color: '#a8530c' }} />
-        <span>{state.error}</span>
-      </div>
+      <>
+        <div className="fleet-message" data-testid="geofences-error">
+          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" style={{ color: '#a8530c' }} />
+          <span>{state.error}</span>
+        </div>
+        {!state.loading && state.fences.length > 0 && <FenceRows state={state} />}
+      </>
     );
   }
   if (state.loading) return null;
@@ -80,6 +84,10 @@ function FenceList({ state }: { state: GeofencesScreenState }) {
       </div>
     );
   }
+  return <FenceRows state={state} />;
+}
+
+function FenceRows({ state }: { state: GeofencesScreenState }) {
   const enabled = state.controlsEnabled;
   return (
     <div data-testid="geofences-list">

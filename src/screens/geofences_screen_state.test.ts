@@ -164,17 +164,99 @@ describe('the geofences page', () => {
     expect(state.busy).toBe(false);
   });
 
-  it('a save answered 503 closes the editor and shows the unconfirmed text over the reloaded list', async () => {
-    const { state, frame, messages, requests } = setup((r) => (r.method === 'POST' ? { status: 503, json: {} } : list([circleRow])));
+  const UNCONFIRMED = 'لم يتأكد حفظ السياج. راجع القائمة قبل إعادة المحاولة.';
+  const lostAnswers: [string, FakeAnswer][] = [
+    ['answered 503', { status: 503, json: {} }],
+    ['without an answer', { fail: true }],
+  ];
+
+  /** Types a whole new fence: every field, the slider's radius, one alert off, a second device. */
+  function typeFence(editor: NonNullable<GeofencesScreenState['editor']>): void {
+    editor.setField('name', ' Depot ');
+    editor.setField('latitude', '36,5');
+    editor.setField('longitude', '3.25');
+    editor.slide(6);
+    editor.toggleAlert('exit');
+    editor.toggleDevice('6');
+  }
+  const typed = { name: ' Depot ', latitude: '36,5', longitude: '3.25', radius: '750', devices: ['5', '6'], alertEnter: true, alertExit: false };
+
+  it.each(lostAnswers)('a save %s that the reloaded list does not hold brings the editor back with what was typed, over the list', async (_name, answer) => {
+    const { state, frame, messages, requests } = setup((r) => (r.method === 'POST' ? answer : list([circleRow])));
     state.mount();
     await frame();
     const editing = state.edit();
-    state.editor!.setField('name', 'Depot');
+    const first = state.editor!;
+    typeFence(first);
+    await first.save();
+    await settle();
+    const again = state.editor!;
+    expect(again).not.toBe(first);
+    expect(again.typed()).toEqual(typed);
+    expect([again.error, again.saving, again.title]).toEqual([UNCONFIRMED, false, 'منطقة جديدة']);
+    expect(requests('GET')).toHaveLength(2);
+    // The text stands over the reloaded list, which stays shown under it.
+    expect([state.error, state.fences.map((f) => f.id), state.busy]).toEqual([UNCONFIRMED, ['8'], true]);
+    again.cancel();
+    await editing;
+    expect([state.editor, state.error, state.busy]).toEqual([undefined, UNCONFIRMED, false]);
+    expect(requests('POST')).toHaveLength(1);
+    expect(messages).toEqual([]);
+  });
+
+  it('a save brought back after a lost answer goes out again with one tap and then says it is saved', async () => {
+    let posts = 0;
+    let rows: unknown[] = [circleRow];
+    const { state, frame, messages, requests } = setup((r) => {
+      if (r.method !== 'POST') return list(rows);
+      if (++posts === 1) return { status: 500, json: {} };
+      const saved = { id: 12, ...(r.json as object) };
+      rows = [circleRow, saved];
+      return { status: 201, json: saved };
+    });
+    state.mount();
+    await frame();
+    const editing = state.edit();
+    typeFence(state.editor!);
+    await state.editor!.save();
+    await settle();
     await state.editor!.save();
     await editing;
-    expect(state.editor).toBeUndefined();
-    expect(requests('GET')).toHaveLength(2);
-    expect(state.error).toBe('لم يتأكد حفظ السياج. راجع القائمة قبل إعادة المحاولة.');
+    expect(requests('POST').map((r) => r.json)).toEqual([requests('POST')[0].json, requests('POST')[0].json]);
+    expect([state.editor, state.error, state.fences.map((f) => f.id)]).toEqual([undefined, undefined, ['8', '12']]);
+    expect(messages).toEqual([TEXT_SAVED]);
+  });
+
+  it.each(lostAnswers)('a save %s that the backend stored shows as saved', async (_name, answer) => {
+    let rows: unknown[] = [circleRow];
+    const { state, frame, messages } = setup((r) => {
+      if (r.method !== 'POST') return list(rows);
+      rows = [circleRow, { id: 12, ...(r.json as object) }];
+      return answer;
+    });
+    state.mount();
+    await frame();
+    const editing = state.edit();
+    typeFence(state.editor!);
+    await state.editor!.save();
+    await editing;
+    expect([state.editor, state.error, state.busy, state.fences.map((f) => f.id)]).toEqual([undefined, undefined, false, ['8', '12']]);
+    expect(messages).toEqual([TEXT_SAVED]);
+  });
+
+  it('an edit whose lost answer left the fence as it was comes back; a fence of the same values under another id does not count', async () => {
+    const twin = { ...circleRow, id: 13, area: 'CIRCLE (36.123456 3.1, 750)' };
+    const { state, frame, messages } = setup((r) => (r.method === 'PUT' ? { status: 502, json: {} } : list([circleRow, twin])), [car('5', 'A'), car('99', 'Z')]);
+    state.mount();
+    await frame();
+    const editing = state.edit(state.fences[0]);
+    state.editor!.slide(6);
+    await state.editor!.save();
+    await settle();
+    expect(state.editor?.typed()).toMatchObject({ name: 'Depot', radius: '750', devices: ['5', '99'] });
+    expect(state.editor?.title).toBe('تعديل المنطقة');
+    state.editor!.cancel();
+    await editing;
     expect(messages).toEqual([]);
   });
 

@@ -8,9 +8,10 @@ import { ChangeNotifier } from '../core/notifier';
 import type { TrackingGeofence } from '../models/tracking_data';
 import type { VehicleState } from '../models/vehicle';
 import { ApiException, ArgumentError, type ApiClient } from '../services/api_client';
-import { GEOFENCE_SAVE_UNCONFIRMED, TrackingApi, type GeofenceDraft } from '../services/tracking_api';
+import { settleFailedSave, savedRecord } from '../services/failed_save';
+import { fenceCarriesDraft, GEOFENCE_SAVE_UNCONFIRMED, TrackingApi, type GeofenceDraft } from '../services/tracking_api';
 import { afterNextFrame, ownedIdsKey, SourceGuard, TEXT_NO_SESSION_DATA, type AfterNextFrame, type GuardedController } from './source_guard';
-import { GeofenceEditorState, type FenceDraft, type FenceSaveResult } from './geofence_editor_state';
+import { GeofenceEditorState, type FenceDraft, type FenceSaveResult, type TypedFence } from './geofence_editor_state';
 
 export const TEXT_SESSION_UNAVAILABLE = TEXT_NO_SESSION_DATA;
 export const TEXT_SESSION_GONE = 'بيانات الجلسة لم تعد متاحة';
@@ -248,18 +249,34 @@ export class GeofencesScreenState extends ChangeNotifier {
     this.busy = true;
     let saved = false;
     try {
-      saved = await new Promise<boolean>((resolve) => {
-        this.editor = new GeofenceEditorState({
-          geofence: fence,
-          vehicles,
-          latitude,
-          longitude,
-          selectedId: selected?.id,
-          onSave: (draft) => this.saveDraft(api, fence, draft),
-          onClose: resolve,
+      // An editor closed by an unconfirmed save that the reloaded list does not hold
+      // comes back with what was typed, until it saves or the user leaves it.
+      let back: { typed: TypedFence; error: string } | undefined;
+      do {
+        const again = back;
+        back = undefined;
+        saved = await new Promise<boolean>((resolve) => {
+          const editor = new GeofenceEditorState({
+            geofence: fence,
+            vehicles,
+            latitude,
+            longitude,
+            selectedId: selected?.id,
+            typed: again?.typed,
+            error: again?.error,
+            onSave: async (draft) => {
+              const result = await this.saveDraft(api, fence, draft);
+              if (result.reopen) back = { typed: editor.typed(), error: result.error ?? '' };
+              return result;
+            },
+            onClose: resolve,
+          });
+          this.editor = editor;
+          this.notify();
         });
-        this.notify();
-      });
+        this.editor?.dispose();
+        this.editor = undefined;
+      } while (back !== undefined && this.current(api));
     } finally {
       this.editor?.dispose();
       this.editor = undefined;
@@ -271,26 +288,34 @@ export class GeofencesScreenState extends ChangeNotifier {
     }
   }
 
-  private async saveDraft(api: FenceService, fence: TrackingGeofence | undefined, draft: FenceDraft): Promise<FenceSaveResult> {
+  private async saveDraft(api: FenceService, fence: TrackingGeofence | undefined, draft: FenceDraft): Promise<FenceSaveResult & { reopen?: boolean }> {
     const gone: FenceSaveResult = { error: TEXT_SESSION_GONE, closeDialog: true };
     if (!this.current(api)) return gone;
     const owned = new Set(this.controller.vehicles.map((v) => v.id));
     if (draft.deviceIds.some((id) => !owned.has(id))) return { error: TEXT_DEVICES_GONE, closeDialog: true };
+    const sent = { ...draft, id: fence?.id };
+    const before = new Set(this.fences.map((f) => f.id));
     try {
-      await api.saveGeofence({ ...draft, id: fence?.id });
+      await api.saveGeofence(sent);
     } catch (failure) {
       // An answer for an account that is gone closes the editor without its text.
       if (!this.current(api)) return gone;
       const text = geofenceError(failure);
       const unconfirmed = failure instanceof ApiException && failure.code === GEOFENCE_SAVE_UNCONFIRMED;
+      const outcome = await settleFailedSave(failure, {
+        unconfirmed,
+        reload: () => this.load(),
+        find: () => savedRecord(this.fences, (f) => f.id, { id: fence?.id, before }, (f) => fenceCarriesDraft(f, sent)),
+      });
+      if (!this.current(api)) return gone;
+      // The reloaded list holds the fence as it was sent: it was saved.
+      if (outcome.kind === 'stored') return { closeDialog: false };
       if (unconfirmed) {
-        await this.load();
-        if (this.current(api)) {
-          this.error = text;
-          this.notify();
-        }
+        // The text stands over the reloaded list, and the editor comes back over both.
+        this.error = text;
+        this.notify();
       }
-      return { error: text, closeDialog: unconfirmed };
+      return { error: text, closeDialog: unconfirmed, reopen: outcome.kind === 'reopen' };
     }
     if (!this.current(api)) return gone;
     await this.load();

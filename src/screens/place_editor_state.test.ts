@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CustomerPlace, PlaceInput, PlaceKind, TEXT_CHECK_PLACE } from '../models/customer_place';
-import { PlaceEditorState, readWholeNumber, TEXT_PICK_AND_RADIUS } from './place_editor_state';
+import { PlaceEditorState, readWholeNumber, TEXT_PICK_AND_RADIUS, type PlaceAnswer } from './place_editor_state';
 
 const place = (id: number, lat: number, lng: number, name = `P${id}`, kind = PlaceKind.shop, radiusM = 80) =>
   new CustomerPlace(id, new PlaceInput(name, lat, lng, radiusM, kind));
@@ -73,7 +73,7 @@ describe('the place editor', () => {
     far.state.pick(36, 3);
     await far.state.save();
     expect(far.state.question).toBeUndefined();
-    expect(far.done).toHaveBeenCalledWith({ id: undefined, input: expect.objectContaining({ name: 'New', lat: 36, lng: 3, radiusM: 100 }) });
+    expect(far.done).toHaveBeenCalledWith(expect.objectContaining({ id: undefined, input: expect.objectContaining({ name: 'New', lat: 36, lng: 3, radiusM: 100 }) }));
   });
 
   it('leaving the page while it asks ends the save without an answer', async () => {
@@ -91,7 +91,7 @@ describe('the place editor', () => {
     const self = place(3, 36, 3);
     const { state, done } = editor(self, [self]);
     await state.save();
-    expect(done).toHaveBeenCalledWith({ id: 3, input: expect.objectContaining({ name: 'P3', kind: PlaceKind.shop, radiusM: 80 }) });
+    expect(done).toHaveBeenCalledWith(expect.objectContaining({ id: 3, input: expect.objectContaining({ name: 'P3', kind: PlaceKind.shop, radiusM: 80 }) }));
   });
 
   it('"different" saves and is remembered until the next pick', async () => {
@@ -126,6 +126,27 @@ describe('the place editor', () => {
     expect([state.title, state.placeId, state.name, state.radius, state.kind, state.lat]).toEqual(['تعديل المكان', 5, 'Saved', '60', PlaceKind.pharmacy, saved.input.lat]);
     expect(done).not.toHaveBeenCalled();
     await state.save();
-    expect(done).toHaveBeenCalledWith({ id: 5, input: expect.objectContaining({ name: 'Saved', radiusM: 60 }) });
+    expect(done).toHaveBeenCalledWith(expect.objectContaining({ id: 5, input: expect.objectContaining({ name: 'Saved', radiusM: 60 }) }));
+  });
+
+  it('an editor brought back after a failed save holds every typed value and the text, and answers them again', async () => {
+    const saved = place(5, 36 + 10 * DEG_PER_M, 3);
+    const first = editor(undefined, [saved]);
+    first.state.setName(' Dépôt ');
+    first.state.setKind(PlaceKind.office);
+    first.state.setRadius('0120');
+    first.state.pick(36, 3);
+    const asking = first.state.save();
+    first.state.question!.answer('different');
+    await asking;
+    const answer = first.done.mock.calls[0][0] as PlaceAnswer;
+    expect(answer.typed).toEqual({ placeId: undefined, name: ' Dépôt ', radius: '0120', lat: 36, lng: 3, kind: PlaceKind.office, distinct: true });
+
+    const back = new PlaceEditorState(undefined, [saved], first.done, { typed: answer.typed, error: 'تعذّرت العملية. حاول مرة أخرى.' });
+    expect([back.title, back.name, back.radius, back.kind, back.lat, back.lng, back.error]).toEqual(['إضافة مكان', ' Dépôt ', '0120', PlaceKind.office, 36, 3, 'تعذّرت العملية. حاول مرة أخرى.']);
+    // The point was already confirmed as another place: one tap saves, without the question.
+    await back.save();
+    expect(back.question).toBeUndefined();
+    expect(first.done).toHaveBeenLastCalledWith(expect.objectContaining({ id: undefined, input: answer.input, typed: answer.typed }));
   });
 });

@@ -22,9 +22,28 @@ export function readWholeNumber(text: string): number | undefined {
   return Number.isSafeInteger(value) ? value : undefined;
 }
 
+/** Everything typed and chosen in the editor, to bring it back as it was. */
+export interface TypedPlace {
+  readonly placeId: number | undefined;
+  readonly name: string;
+  readonly radius: string;
+  readonly lat: number | undefined;
+  readonly lng: number | undefined;
+  readonly kind: PlaceKind;
+  readonly distinct: boolean;
+}
+
+/** An editor brought back after a failed save: its values and the failure's text. */
+export interface PlaceEditorReturn {
+  readonly typed: TypedPlace;
+  readonly error: string;
+}
+
 export interface PlaceAnswer {
   readonly id: number | undefined;
   readonly input: PlaceInput;
+  /** The editor as the user left it, should the save fail. */
+  readonly typed: TypedPlace;
 }
 
 export type NearAnswer = 'back' | 'useSaved' | 'different';
@@ -66,6 +85,7 @@ export class PlaceEditorState extends ChangeNotifier {
     place: CustomerPlace | undefined,
     readonly places: readonly CustomerPlace[],
     private readonly onDone: (answer: PlaceAnswer) => void,
+    back?: PlaceEditorReturn,
   ) {
     super();
     this.placeId = place?.id;
@@ -74,6 +94,16 @@ export class PlaceEditorState extends ChangeNotifier {
     this.lat = place?.input.lat;
     this.lng = place?.input.lng;
     this.kind = place?.input.kind ?? PlaceKind.other;
+    if (back) {
+      ({ placeId: this.placeId, name: this.name, radius: this.radius, lat: this.lat, lng: this.lng, kind: this.kind, distinct: this.distinct } = back.typed);
+      this.error = back.error;
+    }
+  }
+
+  /** What the fields hold now. */
+  typed(): TypedPlace {
+    const { placeId, name, radius, lat, lng, kind, distinct } = this;
+    return { placeId, name, radius, lat, lng, kind, distinct };
   }
 
   get title(): string {
@@ -166,6 +196,6 @@ export class PlaceEditorState extends ChangeNotifier {
     }
     if (!this.open) return;
     this.open = false;
-    this.onDone({ id: this.placeId, input });
+    this.onDone({ id: this.placeId, input, typed: this.typed() });
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { AppSession, type AppController } from '../core/app_controller';
 import { ChangeNotifier } from '../core/notifier';
@@ -8,6 +9,7 @@ import { LiveVehicleRepository } from '../services/live_repository';
 import { TrackerCommandApi } from '../services/tracker_command_api';
 import { DemoVehicleRepository, type VehicleRepository } from '../services/vehicle_repository';
 import { COMMANDS_FIX_US, commandOffer, commandOption, ScriptedCommandsClient } from '../test_support';
+import { overlays } from '../widgets/overlays';
 import { TrackerCommandsScreen } from './tracker_commands_screen';
 import { _reason, frequencyLabel, sendFailureText, TEXT_LOAD_FAILED, TEXT_STALE_SAFETY, TrackerCommandsState } from './tracker_commands_state';
 
@@ -355,5 +357,29 @@ describe('TrackerCommandsScreen', () => {
     });
     expect(screen.getByTestId('tracker-commands-screen')).toHaveTextContent('الجهاز غير موجود في الحساب');
     expect(screen.queryByTestId('send-tracker-positionSingle')).toBeNull();
+  });
+});
+
+describe('TrackerCommandsScreen and the back key', () => {
+  it('closes the confirmation first, answering no: nothing is sent and the page stays', async () => {
+    const scripted = page();
+    render(
+      <StrictMode>
+        <TrackerCommandsScreen controller={scripted.controller as unknown as AppController} deviceId="7" state={scripted.state} onClose={() => undefined} />
+      </StrictMode>,
+    );
+    await act(settle);
+    fireEvent.click(screen.getByTestId('send-tracker-alarmArm'));
+    expect(screen.getByTestId('command-confirm')).toBeInTheDocument();
+    let closed = false;
+    await act(async () => {
+      closed = overlays.closeTop();
+      await settle();
+    });
+    expect(closed).toBe(true);
+    expect(screen.queryByTestId('command-confirm')).toBeNull();
+    expect(screen.getByTestId('tracker-commands-screen')).toBeInTheDocument();
+    expect(overlays.depth).toBe(0);
+    expect(scripted.client.calls.every((c) => c.method === 'GET')).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import type { AppController } from '../core/app_controller';
 import { connectionLabel, timestampLabel } from '../core/vehicle_appearance';
 import { isEngineCommand, trackerCommandLabel, type TrackerCommandOption, type TrackerCommandType } from '../models/tracker_command';
 import { PushedPageBar } from './page_stack';
+import { useOverlay } from '../widgets/overlays';
 import { COMMAND_GROUPS, frequencyLabel, TrackerCommandsState, type CommandRow, type ConfirmRequest } from './tracker_commands_state';
 
 export { _reason } from './tracker_commands_state';
@@ -173,6 +174,8 @@ function ConfirmCommandDialog({ request, name, fixTime }: { request: ConfirmRequ
   const engine = isEngineCommand(option.type);
   const [parked, setParked] = useState(false);
   const [risk, setRisk] = useState(false);
+  // The back key closes the question first, and dismissing it answers no.
+  useOverlay(() => request.answer(false));
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') request.answer(false);

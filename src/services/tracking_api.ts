@@ -49,6 +49,25 @@ export function geofenceNumber(value: number): string {
   return value.toFixed(7).replace(/\.?0+$/, '');
 }
 
+/**
+ * The fence holds what the draft sends: the same id when the draft has one, the trimmed
+ * name, the centre as written (7 decimals), the radius, the alerts and the set of devices.
+ */
+export function fenceCarriesDraft(fence: TrackingGeofence, draft: GeofenceDraft): boolean {
+  const { id, latitude, longitude, radius, alertEnter, alertExit, deviceIds } = draft;
+  return (
+    fence.latitude !== undefined && fence.longitude !== undefined && fence.radius !== undefined &&
+    (id === undefined || fence.id === id) &&
+    fence.name === trimUnicode(draft.name) &&
+    Math.abs(fence.latitude - latitude) <= 1e-7 &&
+    Math.abs(fence.longitude - longitude) <= 1e-7 &&
+    Math.abs(fence.radius - radius) <= 0.001 &&
+    fence.alertEnter === alertEnter && fence.alertExit === alertExit &&
+    fence.deviceIds.length === deviceIds.length &&
+    deviceIds.every((d) => fence.deviceIds.includes(d))
+  );
+}
+
 export function circleArea(latitude: number, longitude: number, radius: number): string {
   return `CIRCLE (${geofenceNumber(latitude)} ${geofenceNumber(longitude)}, ${geofenceNumber(radius)})`;
 }
@@ -216,17 +235,7 @@ export class TrackingApi {
       if (error instanceof FormatError) throw new ApiException(502, TEXT_SAVE_UNREADABLE, 0, GEOFENCE_SAVE_UNCONFIRMED);
       throw error;
     }
-    const echoed =
-      saved.latitude !== undefined && saved.longitude !== undefined && saved.radius !== undefined &&
-      (id === undefined || saved.id === id) &&
-      saved.name === name &&
-      Math.abs(saved.latitude - latitude) <= 1e-7 &&
-      Math.abs(saved.longitude - longitude) <= 1e-7 &&
-      Math.abs(saved.radius - radius) <= 0.001 &&
-      saved.alertEnter === alertEnter && saved.alertExit === alertExit &&
-      saved.deviceIds.length === deviceIds.length &&
-      deviceIds.every((d) => saved.deviceIds.includes(d));
-    if (!echoed) throw new ApiException(502, TEXT_SAVE_MISMATCH, 0, GEOFENCE_SAVE_UNCONFIRMED);
+    if (!fenceCarriesDraft(saved, draft)) throw new ApiException(502, TEXT_SAVE_MISMATCH, 0, GEOFENCE_SAVE_UNCONFIRMED);
     return saved;
   }
 
