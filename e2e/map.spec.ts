@@ -35,6 +35,41 @@ test('the vehicles appear as pins with their tags, each in its state', async ({ 
   for (const src of tiles) expect(src).toMatch(/^https:\/\/mt[0-3]\.google\.com\/vt\/lyrs=m&z=(1?\d|20)&x=\d+&y=\d+$/);
 });
 
+test('a name tag keeps its name isolated: nothing in the name moves the speed or its own parts', async ({ page }) => {
+  // Hostile names: an override that would carry the speed with it, and a name whose
+  // brackets would turn round at the start of the right-to-left tag.
+  const names: Record<string, string> = { [MOVING]: '\u202dClio 4', '1002': '(Clio) 4' };
+  await page.route('**/api/devices/list*', async (route) => {
+    const response = await route.fetch();
+    const rows = (await response.json()) as Array<{ id: unknown; name: string; moving?: boolean }>;
+    for (const row of rows) row.name = names[String(row.id)] ?? row.name;
+    // Moving whatever the phase of its loop, so that its tag shows the speed.
+    for (const row of rows) if (String(row.id) === MOVING) row.moving = true;
+    await route.fulfill({ response, json: rows });
+  });
+  await signIn(page);
+  await showAllFrom(page, MOVING);
+  /** Where each part of a tag's text stands on screen, left to right. */
+  const leftOf = (id: string, parts: string[]) =>
+    page.getByTestId(`map-vehicle-${id}`).locator('xpath=..').locator('.korvex-pin-tag').evaluate((capsule, parts) => {
+      const text = capsule.firstChild as Text;
+      return parts.map((part) => {
+        const range = document.createRange();
+        const at = text.data.indexOf(part);
+        range.setStart(text, at);
+        range.setEnd(text, at + part.length);
+        return range.getBoundingClientRect().left;
+      });
+    }, parts);
+  // The app's order, right to left: name, then speed; the name itself reads "Clio 4".
+  const [speed, clio, four] = await leftOf(MOVING, ['km/h', 'Clio', '4']);
+  expect(speed).toBeLessThan(clio);
+  expect(clio).toBeLessThan(four);
+  const [bracket, name, digit] = await leftOf('1002', ['(', 'Clio', '4']);
+  expect(bracket).toBeLessThan(name);
+  expect(name).toBeLessThan(digit);
+});
+
 test('selecting a vehicle shows its sheet and bubble over its pin', async ({ page }) => {
   await signIn(page);
   await pin(page, MOVING).click();

@@ -1,5 +1,6 @@
+import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppSession, startApp, ThemeMode, type AppController } from './core/app_controller';
 import { FakeTransport, type RecordedRequest, type FakeAnswer } from './platform/fake_http';
 import { FakeLifecycle } from './platform/lifecycle';
@@ -146,6 +147,36 @@ describe('KorvexApp', () => {
     await act(() => controller.logout());
     expect(screen.getByTestId('auth-frame')).toBeInTheDocument();
     expect([screen.queryByTestId('cars-panel-barrier'), panelClosed, answers]).toEqual([null, true, [false]]);
+  });
+
+  it('keeps the shell it first showed through its lazy chunk: the first tap after the chunk arrives is not lost', async () => {
+    // A fresh copy of the app whose shell chunk is not loaded yet, as when the session is
+    // restored (or the sign-in answered) before the chunk arrives.
+    vi.resetModules();
+    const fresh = await import('./main');
+    const { startApp: startFresh } = await import('./core/app_controller');
+    const secureStore = new MemorySecureStore();
+    await secureStore.set('token', 'saved');
+    const controller = await startFresh({
+      preferences: new MemoryPreferences(),
+      secureStore,
+      createTransport: () => Promise.reject(new Error('no push here')),
+      http: () => new FakeTransport((r) => (r.path === '/api/auth/me' ? { json: account } : { json: [] })),
+      base: 'https://api.test',
+    });
+    started.push(controller);
+    render(
+      <StrictMode>
+        <fresh.KorvexApp controller={controller} lifecycle={new FakeLifecycle()} pages={new fresh.PageStack()} />
+      </StrictMode>,
+    );
+    const shell = await screen.findByTestId('app-shell');
+    const map = screen.getByTestId('tracking-screen');
+    // The user's first tap rebuilds the root view; the shell and its map stay the ones shown.
+    fireEvent.click(screen.getByTestId('shell-nav-1'));
+    expect(controller.tab).toBe(1);
+    expect(screen.getByTestId('app-shell')).toBe(shell);
+    expect(screen.getByTestId('tracking-screen')).toBe(map);
   });
 
   it.each([

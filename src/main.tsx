@@ -1,5 +1,5 @@
 // Start-up and the root view `KorvexApp`: the sign-in screen or the signed-in shell.
-import { lazy, StrictMode, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useMemo, useState, useSyncExternalStore, type ComponentProps } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -36,6 +36,17 @@ export const loadShell = (): Promise<ShellModule> =>
     return m;
   });
 const LazyShell = lazy(() => loadShell().then((m) => ({ default: m.AppShell })));
+
+/**
+ * The shell, of one component type for as long as it is shown. Once its chunk is here it
+ * renders at once, without a suspended frame; a shell first shown through the lazy
+ * stand-in keeps it, because turning it into the loaded component at a later rebuild would
+ * build the whole shell again and drop what the user had just done (a tap on the map).
+ */
+function ShellView(props: ComponentProps<ShellModule['AppShell']>) {
+  const [AppShell] = useState(() => loadedShell ?? LazyShell);
+  return <AppShell {...props} />;
+}
 
 // ---------------------------------------------------------------- theme
 
@@ -101,8 +112,6 @@ export function KorvexApp({ controller, lifecycle, pages }: KorvexAppProps) {
   }, [controller]);
 
   const signedOut = controller.session === AppSession.signedOut;
-  // Once its chunk is here the shell renders at once, without a suspended frame.
-  const AppShell = loadedShell ?? LazyShell;
   return (
     <ThemeContext.Provider value={theme}>
       <DesignScale>
@@ -111,7 +120,7 @@ export function KorvexApp({ controller, lifecycle, pages }: KorvexAppProps) {
             <LoginScreen controller={controller} />
           ) : (
             <Suspense fallback={null}>
-              <AppShell controller={controller} pages={stack} />
+              <ShellView controller={controller} pages={stack} />
             </Suspense>
           )}
           {stack.render()}

@@ -103,8 +103,11 @@ test('cap sync android on the built app generates the configured project', { ski
       .sort();
     assert.deepEqual(registered, plugins);
 
-    // The web assets were copied.
-    assert.equal(read('android/app/src/main/assets/public/index.html'), readFileSync(join(root, 'dist/index.html'), 'utf8'));
+    // The web assets were copied: the WebView's page carries the same policy as the browser's.
+    const page = read('android/app/src/main/assets/public/index.html');
+    assert.equal(page, readFileSync(join(root, 'dist/index.html'), 'utf8'));
+    assert.match(page, /<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'[ ;]/);
+    assert.ok(existsSync(join(work, 'android/app/src/main/assets/public/startup_theme.js')));
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -53,12 +53,17 @@ describe('pin state and tag', () => {
   });
 
   it.each<[string, Partial<VehicleState>, string]>([
-    ['two words of a blank-padded name', { name: '  Blue \t  Van  Seven ', speed: 0 }, 'Blue Van'],
-    ['one word stays one word', { name: 'Clio', speed: 0 }, 'Clio'],
+    ['two words of a blank-padded name', { name: '  Blue \t  Van  Seven ', speed: 0 }, '\u2068Blue Van\u2069'],
+    ['one word stays one word', { name: 'Clio', speed: 0 }, '\u2068Clio\u2069'],
     ['an empty name', { name: '   ', speed: 0 }, ''],
-    ['moving adds the isolated speed', { name: 'Blue Van', speed: 42.5 }, 'Blue Van \u00b7 \u206643 km/h\u2069'],
-    ['moving without a speed shows 0', { name: 'Van', hasMoving: true, moving: true, speed: undefined }, 'Van \u00b7 \u20660 km/h\u2069'],
-    ['not moving shows no speed whatever it is', { name: 'Van', hasMoving: true, moving: false, speed: 80 }, 'Van'],
+    ['moving adds the isolated speed', { name: 'Blue Van', speed: 42.5 }, '\u2068Blue Van\u2069 \u00b7 \u206643 km/h\u2069'],
+    ['moving without a speed shows 0', { name: 'Van', hasMoving: true, moving: true, speed: undefined }, '\u2068Van\u2069 \u00b7 \u20660 km/h\u2069'],
+    ['not moving shows no speed whatever it is', { name: 'Van', hasMoving: true, moving: false, speed: 80 }, '\u2068Van\u2069'],
+    // The name's own marks end inside its isolate: an override cannot carry the speed along,
+    // a stray closing mark cannot end the isolate early, an opened one is closed in it.
+    ['an override in the name', { name: '\u202dClio 4', speed: 36 }, '\u2068\u202dClio 4\u2069 \u00b7 \u206636 km/h\u2069'],
+    ['a stray closing mark before an override', { name: '\u2069\u202eClio', speed: 36 }, '\u2068\u202eClio\u2069 \u00b7 \u206636 km/h\u2069'],
+    ['an isolate opened in the name', { name: '\u2067Clio', speed: 0 }, '\u2068\u2067Clio\u2069\u2069'],
   ])('tag: %s', (_name, overrides, expected) => {
     expect(pinTagText(car(overrides), NOW)).toBe(expected);
   });

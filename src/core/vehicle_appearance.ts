@@ -2,7 +2,7 @@
 // (connection, position age, motion, battery age, source) and its readings. All pure:
 // each function reads one VehicleState and "now" (the phone's clock unless given).
 import { roundHalfAwayFromZero } from './numbers';
-import { trimUnicode } from './text';
+import { isolated, trimUnicode } from './text';
 import { MICROS_PER_SECOND, millisOf, type Instant } from './time';
 import { systemClock } from '../platform/clock';
 import { trackingCoordinates } from '../services/api_client';
@@ -82,10 +82,13 @@ export function pinColors(state: PinState, dark: boolean): PinColors {
   return PIN_COLORS[state][dark ? 1 : 0];
 }
 
-/** The name tag: the first two words of the name and, while moving, the speed kept left to right. */
+/**
+ * The name tag: the first two words of the name, isolated so that nothing in it can move
+ * our words, and, while moving, the speed kept left to right.
+ */
 export function pinTagText(v: VehicleState, at: Instant = now()): string {
   const words = trimUnicode(v.name).split(/[\s\u0085]+/).filter((w) => w !== '');
-  const name = words.slice(0, 2).join(' ');
+  const name = words.length === 0 ? '' : isolated(words.slice(0, 2).join(' '));
   if (!pinMoving(v, at)) return name;
   return `${name} \u00b7 \u2066${roundHalfAwayFromZero(v.speed ?? 0)} km/h\u2069`;
 }

@@ -4,6 +4,7 @@
 // Messaging through @capacitor-firebase/messaging; a browser build has no transport.
 import { FirebaseMessaging, type Notification as RemoteNotification } from '@capacitor-firebase/messaging';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { messagingSettings, type MessagingSettings } from '../core/config';
 import { copyJson } from '../core/numbers';
 import { FormatError } from '../services/api_client';
 import { PushMessage } from '../services/push_service';
@@ -17,6 +18,8 @@ import {
   type NotificationFacility,
 } from './notifications';
 import { isNativePlatform } from './platform';
+
+export { messagingSettings, type MessagingSettings } from '../core/config';
 
 export interface PushSubscription {
   cancel(): Promise<void>;
@@ -79,29 +82,6 @@ export interface PushTransport {
   requestPermission(): Promise<boolean>;
   showLocal(message: PushMessage): Promise<void>;
   dispose?(): void;
-}
-
-/** The messaging project's options; build settings, never written into the source. */
-export interface MessagingSettings {
-  readonly apiKey: string;
-  readonly appId: string;
-  readonly senderId: string;
-  readonly projectId: string;
-}
-
-function setting(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-/** The messaging project's build settings, or undefined when the build has none. */
-export function messagingSettings(env: Record<string, unknown> = import.meta.env ?? {}): MessagingSettings | undefined {
-  const settings = {
-    apiKey: setting(env.VITE_FIREBASE_API_KEY),
-    appId: setting(env.VITE_FIREBASE_APP_ID),
-    senderId: setting(env.VITE_FIREBASE_SENDER_ID),
-    projectId: setting(env.VITE_FIREBASE_PROJECT_ID),
-  };
-  return Object.values(settings).every((v) => v !== '') ? settings : undefined;
 }
 
 /** The app's use of the local-notification facility. */

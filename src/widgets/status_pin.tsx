@@ -2,6 +2,7 @@
 // its colours and angle, so that a refresh that changes nothing about a vehicle's look
 // redraws nothing.
 import { memo } from 'react';
+import { balancedIsolates } from '../core/text';
 import { cssColor } from '../core/theme';
 import { canvasMeasurer, type TextMeasurer } from '../services/text_layout';
 import { pinColors, pinState, pinTagText, type PinState } from '../core/vehicle_appearance';
@@ -267,16 +268,6 @@ if (typeof document !== 'undefined') {
   (document as Document & { fonts?: FontFaceSet }).fonts?.addEventListener?.('loadingdone', () => fittedTexts.clear());
 }
 
-/** Ends every directional isolate left open by a cut, so that the cut text keeps its order. */
-function closeIsolates(text: string): string {
-  let open = 0;
-  for (const ch of text) {
-    if (ch === '\u2066' || ch === '\u2067' || ch === '\u2068') open++;
-    else if (ch === '\u2069' && open > 0) open--;
-  }
-  return open === 0 ? text : text + '\u2069'.repeat(open);
-}
-
 /**
  * The tag's text cut with an ellipsis to the capsule's width, measured once per text: the
  * capsule under a fleet's pins carries no clip of its own (a clip per tag is one more
@@ -294,7 +285,8 @@ export function fittedTagText(text: string): string {
     const chars = Array.from(text);
     let low = 0;
     let high = chars.length;
-    const cut = (n: number) => closeIsolates(`${chars.slice(0, n).join('').trimEnd()}\u2026`);
+    // An isolate the cut leaves open is closed after the ellipsis, so the cut text keeps its order.
+    const cut = (n: number) => balancedIsolates(`${chars.slice(0, n).join('').trimEnd()}\u2026`);
     while (low < high) {
       const mid = Math.ceil((low + high) / 2);
       if (width(cut(mid)) <= TAG_TEXT_ROOM) low = mid;

@@ -69,7 +69,7 @@ describe('status pin', () => {
 
   it('shows names as text, never as markup', () => {
     render(<PinTag vehicle={car({ name: '<b>Blue</b> Van' })} selected />);
-    expect(screen.getByText('<b>Blue</b> Van')).toBeTruthy();
+    expect(screen.getByText('\u2068<b>Blue</b> Van\u2069')).toBeTruthy();
     expect(document.querySelector('b')).toBeNull();
   });
 });
