@@ -19,6 +19,7 @@ async function dialog(link: Link, customize?: Link) {
   });
   const close = vi.fn();
   const state = new AddDeviceState(fleet.controller, close);
+  void state.mount();
   return { ...fleet, rows, close, state };
 }
 
@@ -121,6 +122,7 @@ describe('AddDeviceState', () => {
   it('shows the general link text for a failure that is not a command failure', async () => {
     const fleet = await liveFleet(() => [], () => undefined, '');
     const state = new AddDeviceState(fleet.controller, vi.fn());
+    void state.mount();
     state.setImei('359000000000001');
     state.fields.setText('name', 'Van');
     await state.save();

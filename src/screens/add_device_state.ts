@@ -1,12 +1,11 @@
 // Linking a tracker by IMEI, apart from the dialog's view. When the backend links the
 // tracker but does not confirm its name, the dialog turns into a name editor for that
 // device, so the name can be sent again without linking twice.
-import { ChangeNotifier } from '../core/notifier';
 import { trimUnicode } from '../core/text';
 import { DeviceMetadataSaveFailure } from '../models/device_metadata';
 import { LiveVehicleRepository } from '../services/live_repository';
 import { CommandFailure } from '../services/tracker_command_api';
-import { addDeviceCurrent, snapshotSource, type SourceSnapshot } from './source_guard';
+import { addDeviceCurrent, SessionBoundState, snapshotSource, type SourceSnapshot } from './source_guard';
 import { DeviceProfileFieldsController } from './device_profile_fields';
 import { TEXT_PROFILE_SAVED, type FleetController } from './device_profile_state';
 
@@ -17,7 +16,7 @@ export const TEXT_LINKED_NAME_NOT_SAVED = 'تم ربط الجهاز؛ الاسم
 export const TEXT_LINK_FAILED = 'تعذّر ربط الجهاز';
 export const TEXT_NAME_SAVE_FAILED = 'تعذّر حفظ الاسم';
 
-export class AddDeviceState extends ChangeNotifier {
+export class AddDeviceState extends SessionBoundState<FleetController> {
   readonly snapshot: SourceSnapshot;
   readonly fields = new DeviceProfileFieldsController();
   imei = '';
@@ -28,17 +27,14 @@ export class AddDeviceState extends ChangeNotifier {
   nameError: string | undefined;
   /** Set once a link succeeded whose name was not confirmed. */
   linkedId: string | undefined;
-  private mounted = true;
-  private readonly unsubscribe: () => void;
 
   constructor(
-    readonly controller: FleetController,
+    controller: FleetController,
     /** Closes the dialog with its result: the text to show, or none. */
     private readonly close: (result: string | undefined) => void,
   ) {
-    super();
+    super(controller);
     this.snapshot = snapshotSource(controller);
-    this.unsubscribe = controller.subscribe(() => this.checkSource());
   }
 
   get current(): boolean {
@@ -114,12 +110,5 @@ export class AddDeviceState extends ChangeNotifier {
     if (!this.current) return;
     this.busy = false;
     this.close(message);
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.unsubscribe();
-    this.fields.dispose();
-    this.silence();
   }
 }
