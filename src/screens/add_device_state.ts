@@ -3,7 +3,8 @@
 // device, so the name can be sent again without linking twice.
 import { trimUnicode } from '../core/text';
 import { DeviceMetadataSaveFailure } from '../models/device_metadata';
-import { LiveVehicleRepository } from '../services/live_repository';
+import { mayHaveBeenSaved } from '../services/api_client';
+import { LINKED_TEXT, linkMayHaveHappened, LiveVehicleRepository } from '../services/live_repository';
 import { CommandFailure } from '../services/tracker_command_api';
 import { addDeviceCurrent, SessionBoundState, snapshotSource, type SourceSnapshot } from './source_guard';
 import { DeviceProfileFieldsController } from './device_profile_fields';
@@ -95,20 +96,45 @@ export class AddDeviceState extends SessionBoundState<FleetController> {
       await this.controller.refresh();
     } catch (failure) {
       if (!this.current) return;
-      this.busy = false;
       if (failure instanceof DeviceMetadataSaveFailure) {
-        this.linkedId = failure.deviceId;
-        this.error = TEXT_LINKED_NAME_NOT_SAVED;
-        this.notify();
-        await this.controller.refresh();
+        await this.linkedWithoutName(failure.deviceId, true);
         return;
       }
-      this.error = failure instanceof CommandFailure ? failure.message : linkedId === undefined ? TEXT_LINK_FAILED : TEXT_NAME_SAVE_FAILED;
+      const text = failure instanceof CommandFailure ? failure.message : linkedId === undefined ? TEXT_LINK_FAILED : TEXT_NAME_SAVE_FAILED;
+      if (linkMayHaveHappened(failure) || mayHaveBeenSaved(failure)) {
+        // The backend may hold what no answer confirmed: the reloaded list tells, and a
+        // second link of a linked tracker is never offered.
+        this.error = text;
+        this.notify();
+        await this.controller.refresh();
+        if (!this.current) return;
+        const device = this.controller.vehicles.find((v) => (linkedId === undefined ? v.imei === trimUnicode(this.imei) : v.id === linkedId));
+        if (device !== undefined && device.name === trimUnicode(this.fields.text('name'))) {
+          this.busy = false;
+          this.close(linkedId === undefined ? LINKED_TEXT : TEXT_PROFILE_SAVED);
+          return;
+        }
+        if (device !== undefined && linkedId === undefined) {
+          await this.linkedWithoutName(device.id, false);
+          return;
+        }
+      }
+      this.busy = false;
+      this.error = text;
       this.notify();
       return;
     }
     if (!this.current) return;
     this.busy = false;
     this.close(message);
+  }
+
+  /** The tracker is linked, its name not confirmed: the dialog goes on as its name editor. */
+  private async linkedWithoutName(deviceId: string, refresh: boolean): Promise<void> {
+    this.busy = false;
+    this.linkedId = deviceId;
+    this.error = TEXT_LINKED_NAME_NOT_SAVED;
+    this.notify();
+    if (refresh) await this.controller.refresh();
   }
 }
