@@ -102,6 +102,25 @@ describe('AddDeviceState', () => {
     expect(state.linkedId).toBe(listedName === '' ? '42' : undefined);
   });
 
+  it('closes as saved when the list reloaded after a name save answered 503 shows the name', async () => {
+    const { state, close, rows } = await dialog(
+      () => {
+        rows.push({ id: 42, imei: '359000000000001', name: '' });
+        return linkedAnswer(false);
+      },
+      () => {
+        rows.splice(0, 1, { id: 42, imei: '359000000000001', name: 'Van' });
+        return { status: 503, json: {} };
+      },
+    );
+    state.setImei('359000000000001');
+    state.fields.setText('name', 'Van');
+    await state.save();
+    expect(state.linked).toBe(true);
+    await state.save();
+    expect(close).toHaveBeenCalledWith(TEXT_PROFILE_SAVED);
+  });
+
   it('does not reload after a refused link', async () => {
     const { state, controller } = await dialog(() => ({ status: 400, json: {} }));
     state.setImei('359000000000001');
