@@ -73,7 +73,7 @@ test('the rental vehicle\'s profile is edited from the map\'s tools, saved, and 
   await expect(profile.getByText('من 1900 إلى 2100')).toBeVisible();
 });
 
-test('the tracking vehicle\'s page, opened from the bubble: maintenance interval, a service, the odometer', async ({ page }) => {
+test('the tracking vehicle\'s page, opened from the bubble: maintenance interval, a service, the odometer', async ({ page, backend }) => {
   await signInToMap(page, DEMO.tracking);
   await page.getByTestId('map-vehicle-1001').click();
   await page.getByTestId('map-bubble-1001').getByLabel('إعدادات السيارة').click();
@@ -112,6 +112,14 @@ test('the tracking vehicle\'s page, opened from the bubble: maintenance interval
   await expect(profile.getByTestId('profile-driverName')).toHaveCount(0);
   await expect(profile.getByText('بيانات المركبة والسائق اختيارية')).toHaveCount(0);
   await screenshot(page, 'device-profile-tracking');
+  // Picking the type shown is a change: it is sent.
+  const shown = profile.locator('[data-testid^="profile-category-"][aria-checked="true"]');
+  const type = ((await shown.getAttribute('data-testid')) ?? '').replace('profile-category-', '');
+  await shown.click();
+  await profile.getByTestId('save-device-profile').click();
+  await expect(page.getByTestId('snack-bar')).toHaveText('تم حفظ بيانات الجهاز');
+  const saves = (await backend.log('/api/devices/1001/customize')) as { method: string; body: unknown }[];
+  expect(saves.filter((r) => r.method === 'PUT').map((r) => r.body)).toEqual([{ category: type }]);
 });
 
 test('a vehicle without a fix opens its page from the vehicle card', async ({ page }) => {
