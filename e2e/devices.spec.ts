@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, DEMO, screenshot, signInToMap } from './fixtures';
+import { test, expect, DEMO, screenshot, signInToMap, typeAnew } from './fixtures';
 
 /** The vehicles tab of a signed-in account. */
 async function vehiclesTab(page: Page, email: string = DEMO.tracking) {
@@ -24,13 +24,13 @@ test('the vehicles tab searches name, plate and IMEI and opens a vehicle on the 
   await expect(page.locator('[data-testid^="device-tile-"]')).toHaveCount(4);
   await screenshot(page, 'devices-tab');
   const search = page.getByTestId('devices-search');
-  await search.fill('LOGAN 34567');
+  await typeAnew(search, 'LOGAN 34567');
   await expect(page.locator('[data-testid^="device-tile-"]')).toHaveCount(1);
   await expect(page.getByTestId('device-tile-1003')).toContainText('34567-112-16');
-  await search.fill('zzz');
+  await typeAnew(search, 'zzz');
   await expect(page.getByText('لا توجد نتائج')).toBeVisible();
   await expect(page.getByTestId('devices-count')).toHaveText('4 أجهزة مرتبطة');
-  await search.fill('clio');
+  await typeAnew(search, 'clio');
   await page.getByTestId('device-tile-1001').click();
   await expect(page.getByTestId('shell-page-0')).toBeVisible();
   await expect(page.getByTestId('map-tools-1001')).toBeVisible();
@@ -55,8 +55,8 @@ test('the rental vehicle\'s profile is edited from the map\'s tools, saved, and 
   await page.getByTestId('edit-device-profile').click();
   const profile = page.getByTestId('device-profile-screen');
   await expect(profile.getByTestId('profile-year')).toHaveValue('2022');
-  await profile.getByTestId('profile-year').fill('2023');
-  await profile.getByTestId('profile-seats').fill('7');
+  await typeAnew(profile.getByTestId('profile-year'), '2023');
+  await typeAnew(profile.getByTestId('profile-seats'), '7');
   await profile.getByTestId('profile-equipment-spare').selectOption('yes');
   await screenshot(page, 'device-profile-rental');
   await profile.getByTestId('save-device-profile').click();
@@ -68,12 +68,12 @@ test('the rental vehicle\'s profile is edited from the map\'s tools, saved, and 
   await expect(profile.getByTestId('profile-seats')).toHaveValue('7');
   await expect(profile.getByTestId('profile-equipment-spare')).toHaveValue('yes');
   // A bad year is refused under its field before anything is sent.
-  await profile.getByTestId('profile-year').fill('1899');
+  await typeAnew(profile.getByTestId('profile-year'), '1899');
   await profile.getByTestId('save-device-profile').click();
   await expect(profile.getByText('من 1900 إلى 2100')).toBeVisible();
 });
 
-test('the tracking vehicle\'s page, opened from the bubble: maintenance interval, a service, the odometer', async ({ page }) => {
+test('the tracking vehicle\'s page, opened from the bubble: maintenance interval, a service, the odometer', async ({ page, backend }) => {
   await signInToMap(page, DEMO.tracking);
   await page.getByTestId('map-vehicle-1001').click();
   await page.getByTestId('map-bubble-1001').getByLabel('إعدادات السيارة').click();
@@ -82,16 +82,16 @@ test('the tracking vehicle\'s page, opened from the bubble: maintenance interval
   const interval = page.getByTestId('maintenance-input');
   await expect(interval).toHaveValue('10000');
   await expect(page.getByTestId('maintenance-save')).toBeDisabled();
-  await interval.fill('99');
+  await typeAnew(interval, '99');
   await page.getByTestId('maintenance-save').isDisabled();
-  await interval.fill('5000');
+  await typeAnew(interval, '5000');
   await page.getByTestId('maintenance-save').click();
   await expect(page.getByTestId('maintenance-message')).toHaveText('تم الحفظ.');
   await page.getByTestId('maintenance-done').click();
-  await page.getByTestId('maintenance-odometer').fill('12a');
+  await typeAnew(page.getByTestId('maintenance-odometer'), '12a');
   await page.getByTestId('maintenance-confirm').click();
   await expect(page.getByTestId('maintenance-message')).toHaveText('أدخل عدّاد الكيلومترات رقمًا صحيحًا.');
-  await page.getByTestId('maintenance-odometer').fill('');
+  await page.getByTestId('maintenance-odometer').clear();
   await page.getByTestId('maintenance-confirm').click();
   await expect(page.getByTestId('maintenance-message')).toHaveText('سُجّلت الصيانة.');
   await expect(page.getByTestId('maintenance-left')).toContainText(/^متبقٍ (4999|5000) كم · عند \d+ كم$/);
@@ -99,7 +99,7 @@ test('the tracking vehicle\'s page, opened from the bubble: maintenance interval
 
   const odometer = page.getByTestId('current-odometer-input');
   await expect(odometer).not.toHaveValue('');
-  await odometer.fill('90000');
+  await typeAnew(odometer, '90000');
   await page.getByTestId('current-odometer-save').click();
   await expect(page.getByTestId('current-odometer')).toContainText('تم حفظ العداد');
   await expect(odometer).toHaveValue('90000');
@@ -112,6 +112,14 @@ test('the tracking vehicle\'s page, opened from the bubble: maintenance interval
   await expect(profile.getByTestId('profile-driverName')).toHaveCount(0);
   await expect(profile.getByText('بيانات المركبة والسائق اختيارية')).toHaveCount(0);
   await screenshot(page, 'device-profile-tracking');
+  // Picking the type shown is a change: it is sent.
+  const shown = profile.locator('[data-testid^="profile-category-"][aria-checked="true"]');
+  const type = ((await shown.getAttribute('data-testid')) ?? '').replace('profile-category-', '');
+  await shown.click();
+  await profile.getByTestId('save-device-profile').click();
+  await expect(page.getByTestId('snack-bar')).toHaveText('تم حفظ بيانات الجهاز');
+  const saves = (await backend.log('/api/devices/1001/customize')) as { method: string; body: unknown }[];
+  expect(saves.filter((r) => r.method === 'PUT').map((r) => r.body)).toEqual([{ category: type }]);
 });
 
 test('a vehicle without a fix opens its page from the vehicle card', async ({ page }) => {
@@ -148,24 +156,50 @@ test('a tracker is linked by IMEI from the vehicles tab; a bad or linked one is 
   await page.mouse.click(10, 10);
   await expect(dialog).toBeVisible();
 
-  await dialog.getByTestId('add-device-imei').fill('12ab');
-  await dialog.getByTestId('profile-name').fill('Fourgon');
+  await typeAnew(dialog.getByTestId('add-device-imei'), '12ab');
+  await typeAnew(dialog.getByTestId('profile-name'), 'Fourgon');
   await dialog.getByTestId('save-device-profile').click();
   await expect(dialog.getByTestId('add-device-error')).toHaveText('رقم IMEI أو كود التفعيل غير صحيح');
 
   // The tracker of the account's first vehicle is linked already.
-  await dialog.getByTestId('add-device-imei').fill('861234000001001');
+  await typeAnew(dialog.getByTestId('add-device-imei'), '861234000001001');
   await dialog.getByTestId('save-device-profile').click();
   await expect(dialog.getByTestId('add-device-error')).toHaveText('الكود غير صحيح أو منتهي أو مستعمل من قبل');
   await screenshot(page, 'add-device-dialog');
 
-  await dialog.getByTestId('add-device-imei').fill(' 359000000000555 ');
+  await typeAnew(dialog.getByTestId('add-device-imei'), ' 359000000000555 ');
   await dialog.getByTestId('save-device-profile').click();
   await expect(page.getByTestId('snack-bar')).toHaveText('تم ربط الجهاز بالحساب');
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId('devices-count')).toHaveText('5 أجهزة مرتبطة');
-  await page.getByTestId('devices-search').fill('fourgon');
+  await typeAnew(page.getByTestId('devices-search'), 'fourgon');
   await expect(page.locator('[data-testid^="device-tile-"]')).toHaveCount(1);
+});
+
+test('a link that may have happened is looked up in the reloaded list: a 500 keeps the typed values, a lost answer shows the tracker linked', async ({ page, backend }) => {
+  await vehiclesTab(page);
+  await page.getByTestId('devices-add').click();
+  const dialog = page.getByTestId('add-device-dialog');
+  await dialog.getByTestId('add-device-imei').pressSequentially('359000000000777');
+  await dialog.getByTestId('profile-name').pressSequentially('Fourgon');
+  await backend.fault({ method: 'POST', path: '/api/devices/link', status: 500, json: {}, times: 1 });
+  await dialog.getByTestId('save-device-profile').click();
+  await expect(dialog.getByTestId('add-device-error')).toHaveText('تعذّرت إضافة الجهاز');
+  await expect(dialog.getByTestId('save-device-profile')).toBeEnabled();
+  await expect(dialog.getByTestId('add-device-imei')).toHaveValue('359000000000777');
+  await expect(dialog.getByTestId('profile-name')).toHaveValue('Fourgon');
+  await expect(page.getByTestId('devices-count')).toHaveText('4 أجهزة مرتبطة');
+
+  // The backend links the tracker, and its answer is lost on the way.
+  await page.route('**/api/devices/link', async (route) => {
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await dialog.getByTestId('save-device-profile').click();
+  await expect(page.getByTestId('snack-bar')).toHaveText('تم ربط الجهاز بالحساب');
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('devices-count')).toHaveText('5 أجهزة مرتبطة');
+  await page.unroute('**/api/devices/link');
 });
 
 test('pulling the short list down refreshes it and the spinner ends when the refresh settles', async ({ page, backend }) => {

@@ -4,7 +4,7 @@ import { startBackend, type RunningBackend } from '../dev/backend/server';
 import type { FaultRule } from '../dev/backend/state';
 import { stubOutside, submitSignIn } from './pages';
 
-export { centre, submitSignIn } from './pages';
+export { centre, submitSignIn, typeAnew } from './pages';
 
 export interface Backend {
   readonly url: string;

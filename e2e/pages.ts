@@ -23,6 +23,12 @@ export async function submitSignIn(page: Page, email: string, password: string, 
   await page.getByTestId('auth-submit').click();
 }
 
+/** Empties a text field, then types `text` key by key, as a person does (one input event per key). */
+export async function typeAnew(field: Locator, text: string): Promise<void> {
+  await field.clear();
+  await field.pressSequentially(text);
+}
+
 /** The middle of an element on the page. */
 export async function centre(locator: Locator): Promise<{ x: number; y: number }> {
   const box = (await locator.boundingBox())!;

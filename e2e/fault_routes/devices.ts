@@ -3,6 +3,7 @@
 // same action succeeds once the fault is gone.
 import { expect, type Page } from '@playwright/test';
 import type { FaultRoute } from './route';
+import { typeAnew } from '../pages';
 import { FAULT_WAIT as WAIT, signedOutBy, signInAgainIfOut } from './steps';
 
 const VEHICLE = '1001';
@@ -51,7 +52,7 @@ const LINK = [
 const SPEED_LIMIT = ['لم يُحفظ حد السرعة. حاول مرة أخرى.', 'تغييرات كثيرة. حاول بعد دقيقة.'];
 
 async function setSpeedLimit(page: Page, kmh: string): Promise<void> {
-  await page.getByTestId('speed-limit-input').fill(kmh);
+  await typeAnew(page.getByTestId('speed-limit-input'), kmh);
   await page.getByTestId('speed-limit-save').click();
 }
 
@@ -59,14 +60,14 @@ async function typeNewOdometer(page: Page): Promise<void> {
   const input = page.getByTestId('current-odometer-input');
   await expect(input).toBeVisible(WAIT);
   const now = Number(await input.inputValue());
-  await input.fill(String(now + 10));
+  await typeAnew(input, String(now + 10));
   await page.getByTestId('current-odometer-save').click();
 }
 
 async function changeInterval(page: Page): Promise<void> {
   const input = page.getByTestId('maintenance-input');
   await expect(input).toBeVisible(WAIT);
-  await input.fill((await input.inputValue()) === '7000' ? '8000' : '7000');
+  await typeAnew(input, (await input.inputValue()) === '7000' ? '8000' : '7000');
   await page.getByTestId('maintenance-save').click();
 }
 
@@ -83,8 +84,8 @@ async function linkTracker(page: Page): Promise<void> {
   }
   const dialog = page.getByTestId('add-device-dialog');
   // A fresh IMEI each time: a delayed request may have linked the last one after all.
-  await dialog.getByTestId('add-device-imei').fill(`35${String(Date.now()).padStart(13, '0')}`);
-  await dialog.getByTestId('profile-name').fill('Fourgon');
+  await typeAnew(dialog.getByTestId('add-device-imei'), `35${String(Date.now()).padStart(13, '0')}`);
+  await typeAnew(dialog.getByTestId('profile-name'), 'Fourgon');
   await dialog.getByTestId('save-device-profile').click();
 }
 
@@ -231,7 +232,7 @@ export const devicesFaultRoutes: FaultRoute[] = [
     async open(page) {
       await openDetails(page);
       await page.getByTestId('edit-device-profile').click();
-      await page.getByTestId('profile-plate').fill(`F-${Date.now() % 100000}`);
+      await typeAnew(page.getByTestId('profile-plate'), `F-${Date.now() % 100000}`);
       await page.getByTestId('save-device-profile').click();
     },
     async failed(page, fault) {
@@ -246,7 +247,7 @@ export const devicesFaultRoutes: FaultRoute[] = [
       if ((await signInAgain(page)) || !(await page.getByTestId('save-device-profile').isVisible())) {
         await openDetails(page);
         await page.getByTestId('edit-device-profile').click();
-        await page.getByTestId('profile-plate').fill(`F-${Date.now() % 100000}`);
+        await typeAnew(page.getByTestId('profile-plate'), `F-${Date.now() % 100000}`);
       }
       await page.getByTestId('save-device-profile').click();
       await expect(page.getByTestId('snack-bar')).toHaveText('تم حفظ بيانات الجهاز', WAIT);

@@ -96,4 +96,18 @@ export class FakeTransport implements HttpTransport {
   close(): void {
     this.closed = true;
   }
+
+  /**
+   * A connection of its own to this fake backend, as each new client of the app has: closing
+   * it (a screen that goes away) leaves the backend and the other connections open.
+   */
+  connection(): HttpTransport {
+    let closed = false;
+    return {
+      send: (request) => (closed ? Promise.reject(new TransportError('closed')) : this.send(request)),
+      close: () => {
+        closed = true;
+      },
+    };
+  }
 }

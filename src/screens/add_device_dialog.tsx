@@ -1,8 +1,8 @@
 // The add-device dialog: link a tracker by its IMEI with a name for the vehicle.
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { LiveVehicleRepository } from '../services/live_repository';
 import { showMessage } from '../widgets/common';
 import { useOverlay } from '../widgets/overlays';
+import { useShownState } from '../widgets/use_shown_state';
 import { AddDeviceState } from './add_device_state';
 import { PROFILE_FIELDS } from './device_profile_fields';
 import { ProfileTextField } from './device_profile_screen';
@@ -17,15 +17,13 @@ export interface AddDeviceDialogProps {
 }
 
 export function AddDeviceDialog({ controller, onDone }: AddDeviceDialogProps) {
-  const [state] = useState(() => new AddDeviceState(controller, onDone));
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useShownState(() => new AddDeviceState(controller, onDone));
   // The back key cancels it unless it is saving; the end of the session closes it at once.
   useOverlay((forced) => {
     if (forced) return onDone(undefined);
     if (state.busy) return false;
     state.cancel();
   });
-  useSyncExternalStore(state.subscribe, state.getVersion);
   const enabled = !state.busy && !state.stale;
   const linked = state.linked;
   return (

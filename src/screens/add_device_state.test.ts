@@ -19,6 +19,7 @@ async function dialog(link: Link, customize?: Link) {
   });
   const close = vi.fn();
   const state = new AddDeviceState(fleet.controller, close);
+  void state.mount();
   return { ...fleet, rows, close, state };
 }
 
@@ -82,6 +83,53 @@ describe('AddDeviceState', () => {
     expect(close).toHaveBeenCalledWith(TEXT_PROFILE_SAVED);
   });
 
+  it.each<[string, { status?: number; fail?: boolean }, string | undefined, string | undefined, string | undefined]>([
+    ['a 500, the tracker listed with the name', { status: 500 }, 'Van', 'تم ربط الجهاز بالحساب', undefined],
+    ['a dropped connection, the tracker listed under another name', { fail: true }, '', undefined, TEXT_LINKED_NAME_NOT_SAVED],
+    ['a 503, the tracker not listed', { status: 503 }, undefined, undefined, 'تعذّرت إضافة الجهاز'],
+  ])('after a link answered with %s, the reloaded list decides', async (_name, answer, listedName, closedWith, error) => {
+    const { state, close, controller, rows } = await dialog(() => {
+      if (listedName !== undefined) rows.push({ id: 42, imei: '359000000000001', name: listedName });
+      return { ...answer, json: {} };
+    });
+    state.setImei('359000000000001');
+    state.fields.setText('name', 'Van');
+    await state.save();
+    expect(controller.refresh).toHaveBeenCalled();
+    expect(close.mock.calls).toEqual(closedWith === undefined ? [] : [[closedWith]]);
+    expect([state.busy, state.imei, state.fields.text('name')]).toEqual([false, '359000000000001', 'Van']);
+    if (closedWith === undefined) expect(state.error).toBe(error);
+    expect(state.linkedId).toBe(listedName === '' ? '42' : undefined);
+  });
+
+  it('closes as saved when the list reloaded after a name save answered 503 shows the name', async () => {
+    const { state, close, rows } = await dialog(
+      () => {
+        rows.push({ id: 42, imei: '359000000000001', name: '' });
+        return linkedAnswer(false);
+      },
+      () => {
+        rows.splice(0, 1, { id: 42, imei: '359000000000001', name: 'Van' });
+        return { status: 503, json: {} };
+      },
+    );
+    state.setImei('359000000000001');
+    state.fields.setText('name', 'Van');
+    await state.save();
+    expect(state.linked).toBe(true);
+    await state.save();
+    expect(close).toHaveBeenCalledWith(TEXT_PROFILE_SAVED);
+  });
+
+  it('does not reload after a refused link', async () => {
+    const { state, controller } = await dialog(() => ({ status: 400, json: {} }));
+    state.setImei('359000000000001');
+    state.fields.setText('name', 'Van');
+    await state.save();
+    expect(controller.refresh).not.toHaveBeenCalled();
+    expect(state.error).toBe('رقم IMEI أو كود التفعيل غير صحيح');
+  });
+
   it('goes stale at a sign-out in the middle of a link and drops its outcome', async () => {
     const gate = deferred();
     const { state, close, controller } = await dialog(async () => {
@@ -121,6 +169,7 @@ describe('AddDeviceState', () => {
   it('shows the general link text for a failure that is not a command failure', async () => {
     const fleet = await liveFleet(() => [], () => undefined, '');
     const state = new AddDeviceState(fleet.controller, vi.fn());
+    void state.mount();
     state.setImei('359000000000001');
     state.fields.setText('name', 'Van');
     await state.save();

@@ -1,12 +1,12 @@
 // Linking a tracker by IMEI, apart from the dialog's view. When the backend links the
 // tracker but does not confirm its name, the dialog turns into a name editor for that
 // device, so the name can be sent again without linking twice.
-import { ChangeNotifier } from '../core/notifier';
 import { trimUnicode } from '../core/text';
 import { DeviceMetadataSaveFailure } from '../models/device_metadata';
-import { LiveVehicleRepository } from '../services/live_repository';
+import { mayHaveBeenSaved } from '../services/api_client';
+import { LINKED_TEXT, linkMayHaveHappened, LiveVehicleRepository } from '../services/live_repository';
 import { CommandFailure } from '../services/tracker_command_api';
-import { addDeviceCurrent, snapshotSource, type SourceSnapshot } from './source_guard';
+import { addDeviceCurrent, SessionBoundState, snapshotSource, type SourceSnapshot } from './source_guard';
 import { DeviceProfileFieldsController } from './device_profile_fields';
 import { TEXT_PROFILE_SAVED, type FleetController } from './device_profile_state';
 
@@ -17,7 +17,7 @@ export const TEXT_LINKED_NAME_NOT_SAVED = 'تم ربط الجهاز؛ الاسم
 export const TEXT_LINK_FAILED = 'تعذّر ربط الجهاز';
 export const TEXT_NAME_SAVE_FAILED = 'تعذّر حفظ الاسم';
 
-export class AddDeviceState extends ChangeNotifier {
+export class AddDeviceState extends SessionBoundState<FleetController> {
   readonly snapshot: SourceSnapshot;
   readonly fields = new DeviceProfileFieldsController();
   imei = '';
@@ -28,17 +28,14 @@ export class AddDeviceState extends ChangeNotifier {
   nameError: string | undefined;
   /** Set once a link succeeded whose name was not confirmed. */
   linkedId: string | undefined;
-  private mounted = true;
-  private readonly unsubscribe: () => void;
 
   constructor(
-    readonly controller: FleetController,
+    controller: FleetController,
     /** Closes the dialog with its result: the text to show, or none. */
     private readonly close: (result: string | undefined) => void,
   ) {
-    super();
+    super(controller);
     this.snapshot = snapshotSource(controller);
-    this.unsubscribe = controller.subscribe(() => this.checkSource());
   }
 
   get current(): boolean {
@@ -99,15 +96,31 @@ export class AddDeviceState extends ChangeNotifier {
       await this.controller.refresh();
     } catch (failure) {
       if (!this.current) return;
-      this.busy = false;
       if (failure instanceof DeviceMetadataSaveFailure) {
-        this.linkedId = failure.deviceId;
-        this.error = TEXT_LINKED_NAME_NOT_SAVED;
-        this.notify();
-        await this.controller.refresh();
+        await this.linkedWithoutName(failure.deviceId, true);
         return;
       }
-      this.error = failure instanceof CommandFailure ? failure.message : linkedId === undefined ? TEXT_LINK_FAILED : TEXT_NAME_SAVE_FAILED;
+      const text = failure instanceof CommandFailure ? failure.message : linkedId === undefined ? TEXT_LINK_FAILED : TEXT_NAME_SAVE_FAILED;
+      if (linkMayHaveHappened(failure) || mayHaveBeenSaved(failure)) {
+        // The backend may hold what no answer confirmed: the reloaded list tells, and a
+        // second link of a linked tracker is never offered.
+        this.error = text;
+        this.notify();
+        await this.controller.refresh();
+        if (!this.current) return;
+        const device = this.controller.vehicles.find((v) => (linkedId === undefined ? v.imei === trimUnicode(this.imei) : v.id === linkedId));
+        if (device !== undefined && device.name === trimUnicode(this.fields.text('name'))) {
+          this.busy = false;
+          this.close(linkedId === undefined ? LINKED_TEXT : TEXT_PROFILE_SAVED);
+          return;
+        }
+        if (device !== undefined && linkedId === undefined) {
+          await this.linkedWithoutName(device.id, false);
+          return;
+        }
+      }
+      this.busy = false;
+      this.error = text;
       this.notify();
       return;
     }
@@ -116,10 +129,12 @@ export class AddDeviceState extends ChangeNotifier {
     this.close(message);
   }
 
-  dispose(): void {
-    this.mounted = false;
-    this.unsubscribe();
-    this.fields.dispose();
-    this.silence();
+  /** The tracker is linked, its name not confirmed: the dialog goes on as its name editor. */
+  private async linkedWithoutName(deviceId: string, refresh: boolean): Promise<void> {
+    this.busy = false;
+    this.linkedId = deviceId;
+    this.error = TEXT_LINKED_NAME_NOT_SAVED;
+    this.notify();
+    if (refresh) await this.controller.refresh();
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { BusinessActivity } from '../models/settings_profile';
 import { DemoVehicleRepository } from '../services/vehicle_repository';
 import { DeviceDetailsScreen } from './device_details_screen';
@@ -15,7 +16,10 @@ async function page(activity: BusinessActivity, deviceId = '7') {
   let current = row();
   const fleet = await liveFleet(() => [current], (r) => {
     if (r.path.endsWith('/odometer')) return odometer;
-    if (r.path.endsWith('/maintenance')) return { json: { intervalKm: 5000, remainingKm: 400, state: 'soon' } };
+    if (r.path.endsWith('/maintenance')) {
+      const intervalKm = r.method === 'PUT' ? (r.json as { intervalKm: number }).intervalKm : 5000;
+      return { json: { intervalKm, remainingKm: 400, state: 'soon' } };
+    }
     if (r.path === '/api/alerts/settings') return { json: { mutedVehicles: [], mutedTypes: {} } };
     return undefined;
   });
@@ -49,6 +53,18 @@ describe('DeviceDetailsScreen', () => {
     await waitFor(() => expect(screen.getByTestId('maintenance-input')).toBeInTheDocument());
     expect(gets('/api/devices/7/odometer')).toBe(0);
     expect(screen.getByTestId('device-details-line')).toHaveTextContent('متصل · آخر إشارة: غير متوفر');
+  });
+
+  it('saves a maintenance interval typed key by key', async () => {
+    const { transport } = await page(BusinessActivity.rental);
+    const field = await screen.findByTestId('maintenance-input');
+    const user = userEvent.setup();
+    await user.clear(field);
+    await user.type(field, '7500');
+    expect(field).toHaveValue('7500');
+    await user.click(screen.getByTestId('maintenance-save'));
+    await waitFor(() => expect(screen.getByText('تم الحفظ.')).toBeInTheDocument());
+    expect(requestsTo(transport, 'PUT', '/api/devices/7/maintenance').map((r) => r.json)).toEqual([{ intervalKm: 7500 }]);
   });
 
   it('shows the not-found text with a disabled edit button, also after a sign-out', async () => {

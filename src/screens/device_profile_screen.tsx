@@ -1,7 +1,8 @@
 // The device profile form section and the page that edits one device's profile.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { EquipmentKey, VehicleType } from '../models/device_metadata';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { EquipmentKey } from '../models/device_metadata';
 import { showMessage } from '../widgets/common';
+import { useShownState } from '../widgets/use_shown_state';
 import {
   CONDITION_FIELDS, EQUIPMENT_ANSWERS, EQUIPMENT_CHOICES, PROFILE_FIELDS, VEHICLE_TYPE_CHOICES,
   type DeviceProfileFieldsController, type ProfileTextKey, type TextFieldSpec,
@@ -21,8 +22,9 @@ export interface ProfileTextFieldProps {
   readonly enterKeyHint?: 'next' | 'done';
 }
 
-/** One text field of the profile: key "profile-" and its field key. */
+/** One text field of the profile: key "profile-" and its field key. It follows its controller itself, as it may stand alone. */
 export function ProfileTextField({ spec, controller, enabled, error, enterKeyHint = 'next' }: ProfileTextFieldProps) {
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
   const ltr = spec.kind !== 'text';
   return (
     <label className="fleet-field">
@@ -62,17 +64,29 @@ export function DeviceProfileFields({ controller, enabled, full, simple, errors 
   const answer = (value: boolean | undefined) => (value === true ? 'yes' : value === false ? 'no' : '');
   const blocks: ReactNode[] = [
     text(f.name),
-    <label key="category" className="fleet-field">
-      <span>نوع المركبة</span>
-      <select
-        data-testid="profile-category"
-        value={controller.category ?? 'car'}
-        disabled={!enabled}
-        onChange={(e) => controller.setCategory(e.target.value as VehicleType)}
-      >
-        {VEHICLE_TYPE_CHOICES.map(([type, label]) => <option key={type} value={type}>{label}</option>)}
-      </select>
-    </label>,
+    <div key="category" className="fleet-field">
+      <span id="profile-category-label">نوع المركبة</span>
+      {/* One button per type rather than a list box: a list box reports no pick of the type it shows, and that pick counts. */}
+      <div className="fleet-choices" role="radiogroup" aria-labelledby="profile-category-label" data-testid="profile-category">
+        {VEHICLE_TYPE_CHOICES.map(([type, label]) => {
+          const picked = (controller.category ?? 'car') === type;
+          return (
+            <button
+              key={type}
+              type="button"
+              role="radio"
+              aria-checked={picked}
+              className={picked ? 'fleet-choice picked' : 'fleet-choice'}
+              data-testid={`profile-category-${type}`}
+              disabled={!enabled}
+              onClick={() => controller.setCategory(type)}
+            >
+              {label}
+            </button>
+          );
+        })}
+      </div>
+    </div>,
     text(simple ? f.simPhone : f.vehicleModel),
     text(f.plate),
   ];
@@ -120,10 +134,8 @@ export interface DeviceProfileScreenProps {
 }
 
 export function DeviceProfileScreen({ controller, deviceId, onClose, bindLeave }: DeviceProfileScreenProps) {
-  const [state] = useState(() => new DeviceProfileScreenState(controller, deviceId, { close: onClose, showMessage }));
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useShownState(() => new DeviceProfileScreenState(controller, deviceId, { close: onClose, showMessage }));
   useEffect(() => bindLeave?.(() => state.canLeave), [bindLeave, state]);
-  useSyncExternalStore(state.subscribe, state.getVersion);
   useSyncExternalStore(controller.subscribe, controller.getVersion);
   const fields = state.fields;
   const layout = profileLayout(controller.businessActivity);

@@ -15,6 +15,7 @@ async function page(route: Parameters<typeof liveFleet>[1] = () => undefined) {
   const fleet = await liveFleet(() => [row], route);
   const deps = { close: vi.fn(), showMessage: vi.fn() };
   const state = new DeviceProfileScreenState(fleet.controller, '7', deps);
+  void state.mount();
   return { ...fleet, deps, state };
 }
 

@@ -1,10 +1,9 @@
 // The device profile page apart from its view: bound to the session it was opened in,
 // it saves only what changed and stops for good once that session or the device is gone.
-import { ChangeNotifier } from '../core/notifier';
 import { BusinessActivity } from '../models/settings_profile';
 import type { VehicleState } from '../models/vehicle';
 import { LiveVehicleRepository } from '../services/live_repository';
-import { deviceProfileCurrent, snapshotSource, type GuardedController, type SourceSnapshot } from './source_guard';
+import { deviceProfileCurrent, SessionBoundState, snapshotSource, type GuardedController, type SourceSnapshot } from './source_guard';
 import { DeviceProfileFieldsController, shownFields, validateFields, type ProfileLayout, type ProfileTextKey } from './device_profile_fields';
 
 export const TEXT_PROFILE_GONE = 'بيانات الجهاز لم تعد متاحة في هذه الجلسة';
@@ -31,26 +30,23 @@ export interface ProfilePageDeps {
   showMessage(text: string): void;
 }
 
-export class DeviceProfileScreenState extends ChangeNotifier {
+export class DeviceProfileScreenState extends SessionBoundState<FleetController> {
   readonly snapshot: SourceSnapshot;
   readonly fields: DeviceProfileFieldsController | undefined;
   busy = false;
   stale = false;
   error: string | undefined;
   fieldErrors: ReadonlyMap<ProfileTextKey, string> = new Map();
-  private mounted = true;
-  private readonly unsubscribe: () => void;
 
   constructor(
-    readonly controller: FleetController,
+    controller: FleetController,
     readonly deviceId: string,
     private readonly deps: ProfilePageDeps,
   ) {
-    super();
+    super(controller);
     this.snapshot = snapshotSource(controller);
     const vehicle = this.snapshot.repository.vehicles.find((v) => v.id === deviceId);
     this.fields = vehicle ? new DeviceProfileFieldsController(vehicle) : undefined;
-    this.unsubscribe = controller.subscribe(() => this.checkSource());
   }
 
   get current(): boolean {
@@ -113,12 +109,5 @@ export class DeviceProfileScreenState extends ChangeNotifier {
     this.busy = false;
     this.deps.close();
     this.deps.showMessage(TEXT_PROFILE_SAVED);
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.unsubscribe();
-    this.fields?.dispose();
-    this.silence();
   }
 }

@@ -15,7 +15,7 @@ function controller(notice?: string, login: LoginController['login'] = async () 
 
 function show(ctrl = controller(), handler: (r: RecordedRequest) => { json?: unknown; status?: number } = () => ({ json: { success: true } })) {
   const transport = new FakeTransport(handler);
-  render(<LoginScreen controller={ctrl} social={unavailableSocialAuth} makeApi={() => new ApiClient({ client: transport, base: 'https://api.test' })} />);
+  render(<LoginScreen controller={ctrl} social={unavailableSocialAuth} makeApi={() => new ApiClient({ client: transport.connection(), base: 'https://api.test' })} />);
   return transport;
 }
 

@@ -54,6 +54,7 @@ import type { VehicleRepository } from '../services/vehicle_repository';
 import { LiveVehicleRepository } from '../services/live_repository';
 import type { ApiClient } from '../services/api_client';
 import { AppSession } from '../core/app_controller';
+import { ShownOnce } from '../core/shown_state';
 
 /** Shown in place of a guarded list when the screen has no service object. */
 export const TEXT_NO_SESSION_DATA = 'بيانات الجلسة غير متاحة';
@@ -287,6 +288,37 @@ export function deviceOwned(controller: GuardedController, deviceId: string): bo
  */
 export function trackerCommandsChange(snapshot: SourceSnapshot, controller: GuardedController, deviceId: string): 'rebuild' | 'bind' {
   return deviceOwned(controller, deviceId) && sameRepositoryAndToken(snapshot, controller) ? 'rebuild' : 'bind';
+}
+
+/**
+ * A page or dialog bound to the session it was opened in (the simplest guard): it checks its
+ * source at every notification of the controller while shown, and at once when shown again.
+ */
+export abstract class SessionBoundState<C extends GuardedController> extends ShownOnce {
+  private unsubscribe: (() => void) | undefined;
+
+  constructor(readonly controller: C) {
+    super();
+  }
+
+  /** Turns the state stale when its source is gone. */
+  abstract checkSource(): void;
+
+  protected start(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  protected override bind(): void {
+    this.unsubscribe = this.controller.subscribe(() => this.checkSource());
+    this.checkSource();
+    // The view drew before it was shown, when the state could not be current yet.
+    this.notify();
+  }
+
+  protected override unbind(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
 }
 
 /** Device profile page: current while its repository and token hold and the device is still listed. */

@@ -23,6 +23,11 @@ export class ApiException extends Error {
   }
 }
 
+/** A write that ended without an answer (no connection) or with a server fault may still have been stored. */
+export function mayHaveBeenSaved(error: unknown): boolean {
+  return error instanceof ApiException && (error.statusCode === 0 || error.statusCode >= 500);
+}
+
 /** Calling code passed an invalid id or value. */
 export class ArgumentError extends Error {
   constructor(

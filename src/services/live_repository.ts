@@ -14,7 +14,7 @@ import {
   LocateReply, VehicleState, type ExternalPowerSource, type MaintenanceState, type PositionSource, type VehicleStatus,
 } from '../models/vehicle';
 import {
-  ApiClient, ApiException, ArgumentError, trackingCoordinates, trackingId, trackingNumber, trackingTime,
+  ApiClient, ApiException, ArgumentError, mayHaveBeenSaved, trackingCoordinates, trackingId, trackingNumber, trackingTime,
 } from './api_client';
 import { requestTrips, type Trip } from './route_parser';
 import { CommandFailure } from './tracker_command_api';
@@ -378,7 +378,12 @@ export class LiveVehicleRepository implements VehicleRepository {
       device = reply.device;
       deviceId = linked;
     } catch (error) {
-      if (error instanceof ApiException) throw new CommandFailure(linkFailureText(error));
+      if (error instanceof ApiException) {
+        const text = linkFailureText(error);
+        const failure = new CommandFailure(text);
+        if (mayHaveBeenSaved(error)) unconfirmedLinks.add(failure);
+        throw failure;
+      }
       throw error;
     }
 
@@ -391,6 +396,13 @@ export class LiveVehicleRepository implements VehicleRepository {
     if (!confirmed) throw new DeviceMetadataSaveFailure(deviceId);
     return LINKED_TEXT;
   }
+}
+
+/** Link failures without an answer or with a server fault: the tracker may be linked all the same. */
+const unconfirmedLinks = new WeakSet<CommandFailure>();
+
+export function linkMayHaveHappened(failure: unknown): boolean {
+  return failure instanceof CommandFailure && unconfirmedLinks.has(failure);
 }
 
 function linkFailureText(error: ApiException): string {

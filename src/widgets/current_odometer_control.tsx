@@ -1,8 +1,9 @@
 // The vehicle's current odometer reading, which the user may correct.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import type { VehicleState } from '../models/vehicle';
 import type { ApiClient } from '../services/api_client';
 import { CurrentOdometerState, TEXT_ODOMETER_SAVED, type OdometerController } from './current_odometer_state';
+import { useShownState } from './use_shown_state';
 
 export interface CurrentOdometerControlProps {
   readonly controller: OdometerController & { getVersion(): number };
@@ -11,12 +12,7 @@ export interface CurrentOdometerControlProps {
 }
 
 export function CurrentOdometerControl({ controller, vehicle, client }: CurrentOdometerControlProps) {
-  const [state] = useState(() => new CurrentOdometerState(controller, vehicle, client));
-  useEffect(() => {
-    void state.load();
-    return () => state.dispose();
-  }, [state]);
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const state = useShownState(() => new CurrentOdometerState(controller, vehicle, client));
   useSyncExternalStore(controller.subscribe, controller.getVersion);
   if (!state.shown) return null;
   const savable = state.savable;

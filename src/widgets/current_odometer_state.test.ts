@@ -22,7 +22,7 @@ async function odometer(route: (r: RecordedRequest) => FakeAnswer | undefined | 
 describe('CurrentOdometerState', () => {
   it('shows an empty field for a vehicle without a reading; any valid value can be saved', async () => {
     const { state } = await odometer(() => reading(null, null));
-    await state.load();
+    await state.mount();
     expect([state.reading, state.text, state.savable]).toEqual([{}, '', undefined]);
     state.setText('0');
     expect(state.savable).toBe(0);
@@ -30,7 +30,7 @@ describe('CurrentOdometerState', () => {
 
   it('saves a corrected reading, shows the answer km, refreshes the list; typing clears the saved line', async () => {
     const { state, transport, controller } = await odometer((r) => (r.method === 'PUT' ? reading(15310, 15300) : reading(15230, 15000)));
-    await state.load();
+    await state.mount();
     expect(state.text).toBe('15230');
     state.setText('15230');
     expect(state.savable).toBeUndefined();
@@ -51,7 +51,7 @@ describe('CurrentOdometerState', () => {
     ['429', { status: 429, json: { code: 'ODOMETER_BELOW_SERVICE_NOT' } }, TEXT_ODOMETER_WAIT],
   ])('keeps the old reading and the typed text after a write with %s', async (_name, answer, text) => {
     const { state } = await odometer((r) => (r.method === 'PUT' ? answer : reading(15230, 15000)));
-    await state.load();
+    await state.mount();
     state.setText('15300');
     await state.load(15300);
     expect([state.error, state.text, state.reading?.km, state.saved, state.busy]).toEqual([text, '15300', 15230, false, false]);
@@ -63,7 +63,7 @@ describe('CurrentOdometerState', () => {
     ['429', { status: 429, json: {} }, false, TEXT_ODOMETER_WAIT],
   ])('a read answered %s', async (_name, answer, hidden, text) => {
     const { state } = await odometer(() => answer);
-    await state.load();
+    await state.mount();
     expect([state.hidden, state.shown, state.error]).toEqual([hidden, !hidden, text]);
   });
 
@@ -73,7 +73,7 @@ describe('CurrentOdometerState', () => {
       await gate.promise;
       return reading(100, 100);
     });
-    const loading = state.load();
+    const loading = state.mount();
     setRows([{ ...row, traccarDeviceId: 71 }]);
     await repository.refresh();
     gate.resolve();

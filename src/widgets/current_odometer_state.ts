@@ -1,7 +1,7 @@
 // The current odometer control apart from its view: it reads the reading once, lets the
 // user correct it, and applies an answer only while the account, the activity and the
 // vehicle it started for still hold.
-import { ChangeNotifier } from '../core/notifier';
+import { ShownOnce } from '../core/shown_state';
 import { BusinessActivity } from '../models/settings_profile';
 import type { VehicleState } from '../models/vehicle';
 import { ApiException, type ApiClient } from '../services/api_client';
@@ -30,7 +30,7 @@ function scopeOf(token: string | undefined, accountId: unknown, v: VehicleState)
 
 const sameScope = (a: Scope, b: Scope): boolean => a.every((value, i) => value === b[i]);
 
-export class CurrentOdometerState extends ChangeNotifier {
+export class CurrentOdometerState extends ShownOnce {
   text = '';
   reading: OdometerReading | undefined;
   busy = false;
@@ -39,7 +39,6 @@ export class CurrentOdometerState extends ChangeNotifier {
   error: string | undefined;
   private api: OdometerApi | undefined;
   private scope: Scope | undefined;
-  private mounted = true;
 
   constructor(
     readonly controller: OdometerController,
@@ -78,6 +77,10 @@ export class CurrentOdometerState extends ChangeNotifier {
     this.notify();
   }
 
+  protected start(): Promise<void> {
+    return this.load();
+  }
+
   /** Reads the reading (no argument) or writes the given kilometres. */
   async load(km?: number): Promise<void> {
     this.scope ??= scopeOf(this.client.token, this.controller.account?.id, this.vehicle);
@@ -108,10 +111,5 @@ export class CurrentOdometerState extends ChangeNotifier {
         this.notify();
       }
     }
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.silence();
   }
 }

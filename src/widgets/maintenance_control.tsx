@@ -1,10 +1,10 @@
 // Maintenance by distance: the interval, what remains before the next service, and a
 // service recorded as done.
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
 import { buildOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import type { ApiClient } from '../services/api_client';
 import { MaintenanceState, remainingLine, type MaintenanceTone } from './maintenance_state';
+import { useShownState } from './use_shown_state';
 
 const TONE_COLORS: Readonly<Record<MaintenanceTone, string | undefined>> = { due: '#B42F2F', soon: '#A8530C', ok: undefined };
 
@@ -32,12 +32,7 @@ export interface MaintenanceControlProps {
 }
 
 export function MaintenanceControl({ client, vehicleId }: MaintenanceControlProps) {
-  const [state] = useState(() => new MaintenanceState(client, vehicleId));
-  useEffect(() => {
-    void state.start();
-    return () => state.dispose();
-  }, [state]);
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const state = useShownState(() => new MaintenanceState(client, vehicleId));
   const status = state.status;
   if (status === undefined) return <div data-testid="maintenance" hidden />;
   const line = remainingLine(status);

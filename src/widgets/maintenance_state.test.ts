@@ -65,13 +65,13 @@ describe('MaintenanceState', () => {
     ['an answer that is not a record', { raw: '<html>busy</html>' }],
   ])('stays hidden after %s', async (_name, answer) => {
     const { state } = control(() => answer);
-    await state.start();
+    await state.mount();
     expect(state.status).toBeUndefined();
   });
 
   it('reports a save whose answer is not a record as failed and keeps the schedule shown', async () => {
     const { state } = control((r) => (r.method === 'PUT' ? { raw: '{"intervalKm":' } : record(5000)));
-    await state.start();
+    await state.mount();
     state.setIntervalText('6000');
     await state.save();
     expect([state.message, state.status?.intervalKm, state.intervalText]).toEqual([{ text: TEXT_MAINTENANCE_FAILED, error: true }, 5000, '6000']);
@@ -79,20 +79,20 @@ describe('MaintenanceState', () => {
 
   it('enables saving only for a valid interval other than the saved one', async () => {
     const { state } = control(() => record(5000));
-    await state.start();
+    await state.mount();
     expect([state.intervalText, state.canSave]).toEqual(['5000', false]);
     state.setIntervalText('6000');
     expect(state.canSave).toBe(true);
     state.setIntervalText('99');
     expect(state.canSave).toBe(false);
     const off = control(() => record(null, 0, 'off')).state;
-    await off.start();
+    await off.mount();
     expect([off.intervalText, off.canSave]).toEqual(['', false]);
   });
 
   it('switches the follow-up off with an empty field, and refuses an invalid one without a request', async () => {
     const { state, transport } = control((r) => (r.method === 'PUT' ? record(null, 0, 'off') : record(5000)));
-    await state.start();
+    await state.mount();
     state.setIntervalText('50');
     await state.save();
     expect(state.message).toEqual({ text: TEXT_MAINTENANCE_INTERVAL_INVALID, error: true });
@@ -105,7 +105,7 @@ describe('MaintenanceState', () => {
 
   it('records a service: refused readings send nothing; an empty reading sends the empty object', async () => {
     const { state, transport } = control((r) => (r.method === 'POST' ? record(5000, 5000, 'ok') : record(5000)));
-    await state.start();
+    await state.mount();
     state.openConfirm();
     for (const text of ['12a', '-5']) {
       state.setOdometerText(text);
@@ -123,7 +123,7 @@ describe('MaintenanceState', () => {
     [500, TEXT_MAINTENANCE_FAILED],
   ])('keeps the row open with the typed reading after a reset answered %i', async (status, text) => {
     const { state } = control((r) => (r.method === 'POST' ? { status } : record(5000)));
-    await state.start();
+    await state.mount();
     state.openConfirm();
     state.setOdometerText('0');
     await state.reset();

@@ -1,6 +1,6 @@
 // The maintenance follow-up of one vehicle apart from its view: the backend keeps the
 // schedule and works out what remains; the control reads it leniently and shows it.
-import { ChangeNotifier } from '../core/notifier';
+import { ShownOnce } from '../core/shown_state';
 import { isJsonInteger, isJsonObject, roundHalfAwayFromZero } from '../core/numbers';
 import { trimUnicode } from '../core/text';
 import { ApiException, ArgumentError, trackingId, type ApiClient } from '../services/api_client';
@@ -90,7 +90,7 @@ export interface MaintenanceMessage {
   readonly error: boolean;
 }
 
-export class MaintenanceState extends ChangeNotifier {
+export class MaintenanceState extends ShownOnce {
   intervalText = '';
   odometerText = '';
   status: MaintenanceStatus | undefined;
@@ -98,8 +98,6 @@ export class MaintenanceState extends ChangeNotifier {
   confirming = false;
   message: MaintenanceMessage | undefined;
   private readonly path: string;
-  private mounted = true;
-  private started = false;
 
   constructor(private readonly client: ApiClient, vehicleId: string) {
     super();
@@ -109,9 +107,7 @@ export class MaintenanceState extends ChangeNotifier {
   }
 
   /** The one read, when the control first appears; a failure keeps it hidden. */
-  async start(): Promise<void> {
-    if (this.started) return;
-    this.started = true;
+  protected async start(): Promise<void> {
     try {
       const status = answerRecord(await this.client.get(this.path));
       if (this.mounted) this.show(status);
@@ -201,10 +197,5 @@ export class MaintenanceState extends ChangeNotifier {
     }
     this.busy = false;
     this.notify();
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.silence();
   }
 }

@@ -1,7 +1,7 @@
 // A vehicle's notifications section (a switch for the vehicle, one per offered alert
 // type, the speed limit under the overspeed switch) and the coloured on/off row that the
 // map's short-halt switch uses too.
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { type CSSProperties, type ReactNode } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   batteryDeadOutline, buildOutline, carOutline, flashOffOutline, keyOutline, locationOutline, notifications,
@@ -13,6 +13,7 @@ import type { ApiClient } from '../services/api_client';
 import type { AlertSettingsApi } from '../services/alert_settings_api';
 import { useAppColors } from './common';
 import { Glyph } from './glyphs';
+import { useShownState } from './use_shown_state';
 import { SPEED_LIMIT_MAX_CHARS, SpeedLimitState, VehicleAlertSettingsState } from './vehicle_alert_settings_state';
 
 export const SWITCH_ON = '#1E8C3F';
@@ -92,19 +93,6 @@ export function AlertSwitchTile({ title, subtitle, icon, value, onChanged, conte
       </button>
     </div>
   );
-}
-
-/** Creates a state once, shows it while mounted and follows its notifications. */
-function useShownState<S extends { mount(): void; unmount(): void; subscribe: (l: () => void) => () => void; getVersion: () => number }>(
-  create: () => S,
-): S {
-  const [state] = useState(create);
-  useEffect(() => {
-    state.mount();
-    return () => state.unmount();
-  }, [state]);
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  return state;
 }
 
 export interface SpeedLimitControlProps {

@@ -1,6 +1,6 @@
 // The states behind a vehicle's notifications section and its speed-limit line. Both
 // read once when they first appear and apply an answer only while still shown.
-import { ChangeNotifier } from '../core/notifier';
+import { ShownOnce } from '../core/shown_state';
 import { AlertSettings, parseSpeedLimit } from '../models/alert_settings';
 import { ApiClient, ApiException } from '../services/api_client';
 import { readSpeedLimit, writeSpeedLimit, type AlertSettingsApi } from '../services/alert_settings_api';
@@ -14,29 +14,6 @@ export const TEXT_SPEED_LIMIT_NOT_SAVED = 'لم يُحفظ حد السرعة. ح
 export const SPEED_LIMIT_MAX_CHARS = 3;
 
 export const speedLimitSavedText = (kmh: number): string => `تم الحفظ: ${kmh} كم/س.`;
-
-/** Something that loads once when first shown and may be shown again (React's remount). */
-abstract class ShownOnce extends ChangeNotifier {
-  mounted = false;
-  private started = false;
-
-  mount(): void {
-    this.mounted = true;
-    if (this.started) return;
-    this.started = true;
-    void this.start();
-  }
-
-  unmount(): void {
-    this.mounted = false;
-  }
-
-  protected changed(): void {
-    if (this.mounted) this.notify();
-  }
-
-  protected abstract start(): Promise<void>;
-}
 
 export class VehicleAlertSettingsState extends ShownOnce {
   settings: AlertSettings | undefined;

@@ -26,7 +26,7 @@ describe('maintenance routes of the development backend', () => {
     const { client, repo } = await signedIn();
     const [first, second] = repo.vehicles;
     const state = new MaintenanceState(client, first.id);
-    await state.start();
+    await state.mount();
     expect(state.status).toBeDefined();
 
     state.setIntervalText('5000');
@@ -39,14 +39,14 @@ describe('maintenance routes of the development backend', () => {
     expect(remainingLine(state.status!)?.text).toMatch(/^متبقٍ (4999|5000) كم · عند \d+ كم$/);
 
     const again = new MaintenanceState(client, first.id);
-    await again.start();
+    await again.mount();
     expect(again.status?.intervalKm).toBe(5000);
     await repo.refresh();
     expect(first.maintenance?.state).toBe('ok');
 
     // Another vehicle keeps its own schedule.
     const other = new MaintenanceState(client, second.id);
-    await other.start();
+    await other.mount();
     expect(other.status?.intervalKm).not.toBe(5000);
 
     state.setIntervalText('');
