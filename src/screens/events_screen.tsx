@@ -172,6 +172,12 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
   const nameOf = (id: string) => vehicles.find((v) => v.id === id)?.name ?? '';
   const refreshEnabled = !state.loading;
 
+  const list = (
+    <>
+      <div data-testid="events-count" style={{ color: muted, fontSize: 12, padding: '4px 16px 6px' }}>عدد الأحداث: {events.length}</div>
+      <EventList events={events} scroller={scroller} nameOf={nameOf} muted={muted} />
+    </>
+  );
   let body: ReactNode;
   if (state.loading) {
     body = (
@@ -181,16 +187,17 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
       </div>
     );
   } else if (state.error !== undefined) {
-    body = <Message icon={cloudOfflineOutline} text={state.error} warning />;
+    // Only a failed poll leaves events beside an error: they stay under its text.
+    body = (
+      <>
+        <Message icon={cloudOfflineOutline} text={state.error} warning />
+        {events.length > 0 && list}
+      </>
+    );
   } else if (state.hasVehicles && events.length === 0) {
     body = <Message icon={notificationsOutline} text={TEXT_NO_EVENTS} />;
   } else if (state.hasVehicles) {
-    body = (
-      <>
-        <div data-testid="events-count" style={{ color: muted, fontSize: 12, padding: '4px 16px 6px' }}>عدد الأحداث: {events.length}</div>
-        <EventList events={events} scroller={scroller} nameOf={nameOf} muted={muted} />
-      </>
-    );
+    body = list;
   } else {
     body = <Message icon={locationOutline} crossed text={TEXT_NO_DEVICES} />;
   }
