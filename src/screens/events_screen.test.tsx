@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { AppController } from '../core/app_controller';
@@ -13,6 +13,22 @@ import { DemoVehicleRepository } from '../services/vehicle_repository';
 import { EventsScreen } from './events_screen';
 
 afterEach(cleanup);
+
+// The calendar of the day picker watches its months; the test document has no layout.
+class NoIntersections {
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+  takeRecords(): [] {
+    return [];
+  }
+}
+beforeAll(() => {
+  vi.stubGlobal('IntersectionObserver', NoIntersections);
+});
+afterAll(() => {
+  vi.unstubAllGlobals();
+});
 
 
 const flush = () => act(async () => {
@@ -130,15 +146,23 @@ describe('EventsScreen', () => {
     expect(opened).toEqual(['geofences']);
   });
 
-  it('a day set on the date field loads that day', async () => {
+  it('the day picker loads the day it opens on (the server\'s today) once confirmed; cancelled, it changes nothing', async () => {
     const { frame, requests } = await setup((r) => (r.query.get('from')
       ? { json: { from: r.query.get('from'), to: r.query.get('to'), checkedAt: '2025-03-05T10:00:00Z', events: [] } }
       : window([])));
     await frame();
-    fireEvent.change(screen.getByTestId('events-date-input'), { target: { value: '2025-03-03' } });
+    const loads = () => requests.filter((r) => r.path === '/api/devices/events');
+    fireEvent.click(screen.getByTestId('events-date'));
+    fireEvent.click(screen.getByTestId('day-picker-cancel'));
     await flush();
-    expect(screen.getByTestId('events-date').textContent).toBe('03/03/2025');
-    const last = requests.filter((r) => r.path === '/api/devices/events').at(-1);
-    expect(last?.query.get('from')).toBe('2025-03-03T05:00:00.000Z'); // New York midnight
+    expect([screen.queryByTestId('day-picker'), loads().length, screen.getByTestId('events-date').textContent]).toEqual([null, 1, 'اختيار يوم']);
+    fireEvent.click(screen.getByTestId('events-date'));
+    expect(screen.getByTestId('day-picker-calendar')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('day-picker-confirm'));
+    await flush();
+    expect(screen.queryByTestId('day-picker')).toBeNull();
+    expect(screen.getByTestId('events-date').textContent).toBe('05/03/2025');
+    // From New York's midnight to the estimated server time.
+    expect([loads().length, loads().at(-1)?.query.get('from')]).toEqual([2, '2025-03-05T05:00:00.000Z']);
   });
 });
