@@ -241,8 +241,6 @@ export class EventsState extends ChangeNotifier {
     if (!this.guard.mounted || !this.active || !this.foreground) return;
     const ticket = this.guard.beginLoad();
     if (ticket === undefined) return;
-    const poll = options.poll === true;
-    this.pollTicket = poll ? ticket : undefined;
     const api = ticket.api;
     if (api === undefined || !this.hasVehicles) {
       this.events = [];
@@ -255,6 +253,8 @@ export class EventsState extends ChangeNotifier {
     const filter = this.filter;
     const { from, to } = this.requestWindow(day);
     const owned = new Set(this.controller.vehicles.map((v) => v.id));
+    const poll = options.poll === true;
+    this.pollTicket = poll ? ticket : undefined;
     if (!poll) {
       this.loading = true;
       this.error = undefined;
