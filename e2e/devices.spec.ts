@@ -216,3 +216,51 @@ test('pulling the short list down refreshes it and the spinner ends when the ref
   await expect(refresher).not.toHaveClass(/refresher-refreshing/, { timeout: 10_000 });
   await expect(page.getByTestId('devices-count')).toHaveText('4 أجهزة مرتبطة');
 });
+
+test('the speed-limit and maintenance fields say why a typed value is refused, and stop once it is valid', async ({ page }) => {
+  await detailsFromTools(page, DEMO.tracking, '1001');
+  const interval = page.getByTestId('maintenance-input');
+  await expect(interval).toHaveValue('10000');
+  await interval.clear();
+  await interval.pressSequentially('50');
+  await expect(page.getByTestId('maintenance-input-invalid')).toHaveText('أدخل رقمًا من 500 إلى 100000، أو اتركه فارغًا.');
+  await expect(page.getByTestId('maintenance-save')).toBeDisabled();
+  await page.getByTestId('maintenance-done').click();
+  await page.getByTestId('maintenance-odometer').pressSequentially('12a');
+  await expect(page.getByTestId('maintenance-odometer-invalid')).toHaveText('أدخل عدّاد الكيلومترات رقمًا صحيحًا.');
+  await interval.scrollIntoViewIfNeeded();
+  await screenshot(page, 'maintenance-invalid-typed');
+
+  await interval.press('End');
+  await interval.pressSequentially('00');
+  await expect(interval).toHaveValue('5000');
+  await expect(page.getByTestId('maintenance-input-invalid')).toHaveCount(0);
+  await expect(page.getByTestId('maintenance-save')).toBeEnabled();
+  await page.getByTestId('maintenance-odometer').press('End');
+  await page.getByTestId('maintenance-odometer').press('Backspace');
+  await expect(page.getByTestId('maintenance-odometer')).toHaveValue('12');
+  await expect(page.getByTestId('maintenance-odometer-invalid')).toHaveCount(0);
+  await screenshot(page, 'maintenance-valid-typed');
+
+  const limit = page.getByTestId('speed-limit-input');
+  await expect(limit).toHaveValue('90');
+  await limit.clear();
+  await limit.pressSequentially('1');
+  const message = page.getByTestId('speed-limit-message');
+  await expect(message).toHaveText('أدخل رقمًا من 20 إلى 250، أو اتركه فارغًا.');
+  await expect(message).toHaveCSS('color', 'rgb(180, 47, 47)');
+  await expect(page.getByTestId('speed-limit-save')).toBeDisabled();
+  await limit.press('End');
+  await limit.pressSequentially('9');
+  await expect(message).toHaveText('أدخل رقمًا من 20 إلى 250، أو اتركه فارغًا.');
+  await message.scrollIntoViewIfNeeded();
+  await screenshot(page, 'speed-limit-invalid-typed');
+  await limit.press('End');
+  await limit.pressSequentially('0');
+  await expect(limit).toHaveValue('190');
+  await expect(message).toHaveCount(0);
+  await expect(page.getByTestId('speed-limit-save')).toBeEnabled();
+  await screenshot(page, 'speed-limit-valid-typed');
+  await page.getByTestId('speed-limit-save').click();
+  await expect(message).toHaveText('تم الحفظ: 190 كم/س.');
+});

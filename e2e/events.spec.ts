@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, screenshot, signInToMap } from './fixtures';
+import { test, expect, screenshot, signInToMap, type Backend } from './fixtures';
 
 // The events tab against the development backend's busy day: several hundred events of
 // the tracking account's vehicles in the last 24 hours.
@@ -26,10 +26,30 @@ async function rowTimes(page: Page): Promise<string[]> {
   });
 }
 
-function algiersDay(daysBack: number): { value: string; label: string } {
+function algiersDay(daysBack: number): { value: string; label: string; year: number; month: number; day: number } {
   const d = new Date(Date.now() + 3600_000 - daysBack * 86_400_000);
   const [y, m, day] = [d.getUTCFullYear(), String(d.getUTCMonth() + 1).padStart(2, '0'), String(d.getUTCDate()).padStart(2, '0')];
-  return { value: `${y}-${m}-${day}`, label: `${day}/${m}/${y}` };
+  return { value: `${y}-${m}-${day}`, label: `${day}/${m}/${y}`, year: y, month: d.getUTCMonth() + 1, day: d.getUTCDate() };
+}
+
+/** Opens the day button's picker, picks `day` in its calendar (none: the day it opens on) and confirms. */
+async function pickDay(page: Page, day?: ReturnType<typeof algiersDay>): Promise<void> {
+  await page.getByTestId('events-date').click();
+  const picker = page.getByTestId('day-picker');
+  await expect(picker).toBeVisible();
+  if (day) {
+    const calendar = picker.getByTestId('day-picker-calendar');
+    const cell = calendar.locator(`button.calendar-day[data-year="${day.year}"][data-month="${day.month}"][data-day="${day.day}"]`);
+    // The calendar opens on the month of the shown day; an earlier month is one step back.
+    if (!(await cell.isVisible())) await calendar.locator('.calendar-next-prev ion-button').first().click();
+    await cell.click();
+  }
+  await picker.getByTestId('day-picker-confirm').click();
+  await expect(picker).toHaveCount(0);
+}
+
+async function eventLoads(backend: Backend): Promise<number> {
+  return (await backend.log('/api/devices/events')).length;
 }
 
 test('the events tab lists the last 24 hours newest first with their count', async ({ page }) => {
@@ -52,7 +72,7 @@ test('a past day and one vehicle narrow the list', async ({ page }) => {
   await openEvents(page);
   const all = await count(page);
   const yesterday = algiersDay(1);
-  await page.getByTestId('events-date-input').fill(yesterday.value);
+  await pickDay(page, yesterday);
   await expect(page.getByTestId('events-date')).toHaveText(yesterday.label);
   await expect(page.getByTestId('events-count')).toBeVisible();
   const times = await rowTimes(page);
@@ -76,6 +96,35 @@ test('a past day and one vehicle narrow the list', async ({ page }) => {
   await select.selectOption('');
   await expect(page.getByTestId('events-date')).toHaveText('اختيار يوم');
   await expect.poll(() => count(page)).toBe(all);
+});
+
+test('the day the picker opens on can be picked: today first, and a chosen day again', async ({ page, backend }) => {
+  await openEvents(page);
+  const today = algiersDay(0);
+  const before = await eventLoads(backend);
+  await pickDay(page);
+  await expect(page.getByTestId('events-date')).toHaveText(today.label);
+  await expect(page.getByTestId('events-count')).toBeVisible();
+  await expect.poll(() => eventLoads(backend)).toBe(before + 1);
+  expect((await rowTimes(page)).every((t) => t.startsWith(today.value))).toBe(true);
+  await screenshot(page, 'events-today-picked');
+
+  const yesterday = algiersDay(1);
+  await pickDay(page, yesterday);
+  await expect(page.getByTestId('events-date')).toHaveText(yesterday.label);
+  await expect(page.getByTestId('events-count')).toBeVisible();
+  // The shown day, confirmed again, loads again.
+  const loads = await eventLoads(backend);
+  await pickDay(page);
+  await expect.poll(() => eventLoads(backend)).toBe(loads + 1);
+  await expect(page.getByTestId('events-date')).toHaveText(yesterday.label);
+  // Cancelled, the picker changes nothing.
+  await page.getByTestId('events-date').click();
+  await expect(page.getByTestId('day-picker-calendar').locator('button.calendar-day-active')).toHaveText(String(yesterday.day));
+  await screenshot(page, 'events-day-picker');
+  await page.getByTestId('day-picker-cancel').click();
+  await expect(page.getByTestId('day-picker')).toHaveCount(0);
+  expect(await eventLoads(backend)).toBe(loads + 1);
 });
 
 test('a failing events service shows its text and a later reload recovers', async ({ page, backend }) => {

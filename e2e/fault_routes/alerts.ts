@@ -1,6 +1,7 @@
 // Fault-matrix rows of the account's alert settings, reached through the map's
-// short-halt switch (the notifications section has no host page yet): a failed read
-// hides the switch, a failed save puts the old choice back with its message.
+// short-halt switch (the device page's notifications section has its rows with the
+// device page's): a failed read hides the switch, a failed save puts the old choice
+// back with its message.
 import { expect, type Page } from '@playwright/test';
 import { openTripsView, showRouteDay } from '../pages';
 import type { FaultRoute } from './route';

@@ -134,6 +134,34 @@ export const devicesFaultRoutes: FaultRoute[] = [
     },
   },
   {
+    // The section's write reads the record first; only the PUT fails here.
+    name: 'device page: alert switch save',
+    method: 'PUT',
+    path: '/api/alerts/settings',
+    account: 'tracking',
+    async open(page) {
+      await openDetails(page);
+      await expect(page.getByTestId('alerts-type-geofence-switch')).toHaveAttribute('aria-checked', 'true', WAIT);
+      await page.getByTestId('alerts-type-geofence').click();
+    },
+    failed: (page, fault) =>
+      signedOutOr(page, fault, async () => {
+        await expect(page.getByTestId('vehicle-alert-settings')).toContainText('لم يُحفظ التغيير. أعد المحاولة.', WAIT);
+        await expect(page.getByTestId('alerts-type-geofence-switch')).toHaveAttribute('aria-checked', 'true');
+      }),
+    async recovered(page) {
+      await detailsAgain(page);
+      const track = page.getByTestId('alerts-type-geofence-switch');
+      await expect(track).toBeEnabled(WAIT);
+      await page.getByTestId('alerts-type-geofence').click();
+      await expect(track).toHaveAttribute('aria-checked', 'false', WAIT);
+      await expect(page.getByTestId('vehicle-alert-settings')).not.toContainText('لم يُحفظ التغيير. أعد المحاولة.');
+      // On again, as the account started.
+      await page.getByTestId('alerts-type-geofence').click();
+      await expect(track).toHaveAttribute('aria-checked', 'true', WAIT);
+    },
+  },
+  {
     name: 'device page: speed limit read',
     method: 'GET',
     path: '/api/devices/:id/speed-limit',

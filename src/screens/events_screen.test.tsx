@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { AppController } from '../core/app_controller';
 import { FakeTransport, type FakeAnswer, type RecordedRequest } from '../platform/fake_http';
@@ -13,12 +14,28 @@ import { EventsScreen } from './events_screen';
 
 afterEach(cleanup);
 
+// The calendar of the day picker watches its months; the test document has no layout.
+class NoIntersections {
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+  takeRecords(): [] {
+    return [];
+  }
+}
+beforeAll(() => {
+  vi.stubGlobal('IntersectionObserver', NoIntersections);
+});
+afterAll(() => {
+  vi.unstubAllGlobals();
+});
+
 
 const flush = () => act(async () => {
   for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0));
 });
 
-async function setup(events: (r: RecordedRequest) => FakeAnswer) {
+async function setup(events: (r: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>) {
   const requests: RecordedRequest[] = [];
   const transport = new FakeTransport((r) => {
     requests.push(r);
@@ -33,17 +50,26 @@ async function setup(events: (r: RecordedRequest) => FakeAnswer) {
   const frames: (() => void)[] = [];
   const opened: string[] = [];
   const lifecycle = new FakeLifecycle();
+  // The 30-second poll, run by hand.
+  const polls: (() => void)[] = [];
+  const timers = { ...idleTimers, setInterval: (cb: () => void) => polls.push(cb) as unknown as ReturnType<typeof setTimeout> };
   const view = render(
-    <EventsScreen controller={controller} active onGeofences={() => opened.push('geofences')} lifecycle={lifecycle}
-      deps={{ afterFrame: (cb) => frames.push(cb), timers: idleTimers }} />,
+    <StrictMode>
+      <EventsScreen controller={controller} active onGeofences={() => opened.push('geofences')} lifecycle={lifecycle}
+        deps={{ afterFrame: (cb) => frames.push(cb), timers }} />
+    </StrictMode>,
   );
+  const poll = async () => {
+    act(() => polls.at(-1)?.());
+    await flush();
+  };
   const frame = async () => {
     act(() => {
       for (const cb of frames.splice(0)) cb();
     });
     await flush();
   };
-  return { controller, requests, opened, frame, view, lifecycle };
+  return { controller, requests, opened, frame, view, lifecycle, poll };
 }
 
 const window = (events: { id: number; deviceId: number; at: string; type?: string; alarm?: string }[]) => ({
@@ -84,6 +110,27 @@ describe('EventsScreen', () => {
     expect(requests.filter((r) => r.path === '/api/devices/events')).toHaveLength(2);
   });
 
+  it('a poll keeps the list on screen while it waits, and under the text of its failure', async () => {
+    let answer: () => FakeAnswer | Promise<FakeAnswer> = () => window([
+      { id: 1, deviceId: 5, at: '2025-03-05T05:00:00Z' },
+      { id: 2, deviceId: 7, at: '2025-03-05T09:00:00Z' },
+    ]);
+    const { frame, poll } = await setup(() => answer());
+    await frame();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    answer = () => ({ gate, status: 503, json: {} });
+    await poll();
+    expect(screen.getByTestId('events-count').textContent).toBe('عدد الأحداث: 2');
+    expect(screen.queryByTestId('events-progress')).toBeNull();
+    expect(screen.getByTestId('tracking-event-2')).toBeTruthy();
+    release();
+    await flush();
+    expect(screen.getByTestId('events-message').textContent).toBe('خدمة سجل الأحداث غير متاحة مؤقتًا');
+    expect(screen.getByTestId('events-count').textContent).toBe('عدد الأحداث: 2');
+    expect(screen.getByTestId('tracking-event-1')).toBeTruthy();
+  });
+
   it('the selector narrows the list and the geofences button calls the shell', async () => {
     const { frame, opened } = await setup(() => window([
       { id: 1, deviceId: 5, at: '2025-03-05T05:00:00Z' },
@@ -99,15 +146,23 @@ describe('EventsScreen', () => {
     expect(opened).toEqual(['geofences']);
   });
 
-  it('a day set on the date field loads that day', async () => {
+  it('the day picker loads the day it opens on (the server\'s today) once confirmed; cancelled, it changes nothing', async () => {
     const { frame, requests } = await setup((r) => (r.query.get('from')
       ? { json: { from: r.query.get('from'), to: r.query.get('to'), checkedAt: '2025-03-05T10:00:00Z', events: [] } }
       : window([])));
     await frame();
-    fireEvent.change(screen.getByTestId('events-date-input'), { target: { value: '2025-03-03' } });
+    const loads = () => requests.filter((r) => r.path === '/api/devices/events');
+    fireEvent.click(screen.getByTestId('events-date'));
+    fireEvent.click(screen.getByTestId('day-picker-cancel'));
     await flush();
-    expect(screen.getByTestId('events-date').textContent).toBe('03/03/2025');
-    const last = requests.filter((r) => r.path === '/api/devices/events').at(-1);
-    expect(last?.query.get('from')).toBe('2025-03-03T05:00:00.000Z'); // New York midnight
+    expect([screen.queryByTestId('day-picker'), loads().length, screen.getByTestId('events-date').textContent]).toEqual([null, 1, 'اختيار يوم']);
+    fireEvent.click(screen.getByTestId('events-date'));
+    expect(screen.getByTestId('day-picker-calendar')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('day-picker-confirm'));
+    await flush();
+    expect(screen.queryByTestId('day-picker')).toBeNull();
+    expect(screen.getByTestId('events-date').textContent).toBe('05/03/2025');
+    // From New York's midnight to the estimated server time.
+    expect([loads().length, loads().at(-1)?.query.get('from')]).toEqual([2, '2025-03-05T05:00:00.000Z']);
   });
 });

@@ -10,13 +10,13 @@ import {
 } from 'ionicons/icons';
 import type { AppController } from '../core/app_controller';
 import { cssColor } from '../core/theme';
-import { formatDay, type CalendarDay } from '../core/time';
+import type { CalendarDay } from '../core/time';
 import type { TrackingEvent } from '../models/tracking_data';
 import { platformLifecycle, type AppLifecycle } from '../platform/lifecycle';
 import { useAppColors } from '../widgets/common';
 import { Glyph, MaskGlyph } from '../widgets/glyphs';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { parseDayInput } from '../widgets/trip_views';
+import { DayPickerDialog, type DayPickerRange } from '../widgets/day_picker_dialog';
 import {
   EventsState, TEXT_EVENTS_LOADING, TEXT_NO_DEVICES, TEXT_NO_EVENTS, dayText, eventDate, eventGlyph, eventTime, periodEnd,
   type EventGlyph, type EventsDeps, type PickDay,
@@ -144,34 +144,27 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
 
   // Kept in state, so that a list mounted later finds its scroller at once.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const dateInput = useRef<HTMLInputElement | null>(null);
-  const pending = useRef<((day: CalendarDay | undefined) => void) | undefined>(undefined);
+  // The open date picker and the answer it owes the day button.
+  const [picking, setPicking] = useState<{ range: DayPickerRange; answer: (day: CalendarDay | undefined) => void } | undefined>();
 
   const events = state.events;
 
-  // The platform's date picker through a date field; a value set on the field directly
-  // (without the button) is taken as a pick as well.
-  const pickWithField: PickDay = (range) =>
-    new Promise((resolve) => {
-      pending.current?.(undefined);
-      pending.current = resolve;
-      const el = dateInput.current;
-      if (!el) return resolve(undefined);
-      el.min = formatDay(range.first);
-      el.max = formatDay(range.last);
-      el.value = formatDay(range.initial);
-      try {
-        el.showPicker();
-      } catch {
-        el.focus();
-      }
-    });
-  const range = state.pickRange();
+  const pickWithDialog: PickDay = (range) => new Promise((answer) => setPicking({ range, answer }));
+  const closePicker = (day: CalendarDay | undefined) => {
+    picking?.answer(day);
+    setPicking(undefined);
+  };
 
   const vehicles = controller.vehicles;
   const nameOf = (id: string) => vehicles.find((v) => v.id === id)?.name ?? '';
   const refreshEnabled = !state.loading;
 
+  const list = (
+    <>
+      <div data-testid="events-count" style={{ color: muted, fontSize: 12, padding: '4px 16px 6px' }}>عدد الأحداث: {events.length}</div>
+      <EventList events={events} scroller={scroller} nameOf={nameOf} muted={muted} />
+    </>
+  );
   let body: ReactNode;
   if (state.loading) {
     body = (
@@ -181,16 +174,17 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
       </div>
     );
   } else if (state.error !== undefined) {
-    body = <Message icon={cloudOfflineOutline} text={state.error} warning />;
+    // Only a failed poll leaves events beside an error: they stay under its text.
+    body = (
+      <>
+        <Message icon={cloudOfflineOutline} text={state.error} warning />
+        {events.length > 0 && list}
+      </>
+    );
   } else if (state.hasVehicles && events.length === 0) {
     body = <Message icon={notificationsOutline} text={TEXT_NO_EVENTS} />;
   } else if (state.hasVehicles) {
-    body = (
-      <>
-        <div data-testid="events-count" style={{ color: muted, fontSize: 12, padding: '4px 16px 6px' }}>عدد الأحداث: {events.length}</div>
-        <EventList events={events} scroller={scroller} nameOf={nameOf} muted={muted} />
-      </>
-    );
+    body = list;
   } else {
     body = <Message icon={locationOutline} crossed text={TEXT_NO_DEVICES} />;
   }
@@ -218,35 +212,10 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
             <IonIcon icon={timeOutline} aria-hidden="true" style={{ fontSize: 18 }} />
             آخر 24 ساعة
           </button>
-          <div style={{ position: 'relative', display: 'inline-flex' }}>
-            <button type="button" data-testid="events-date" disabled={!state.canChooseDay} onClick={() => void state.chooseDay(pickWithField)} style={outlined(state.canChooseDay)}>
-              <IonIcon icon={calendarOutline} aria-hidden="true" style={{ fontSize: 18 }} />
-              {state.day === undefined ? 'اختيار يوم' : <span dir="ltr">{dayText(state.day)}</span>}
-            </button>
-            <input
-              ref={dateInput}
-              type="date"
-              data-testid="events-date-input"
-              aria-label="اختيار يوم"
-              tabIndex={-1}
-              min={range ? formatDay(range.first) : undefined}
-              max={range ? formatDay(range.last) : undefined}
-              onChange={(e) => {
-                const day = parseDayInput(e.currentTarget.value);
-                const resolve = pending.current;
-                pending.current = undefined;
-                if (resolve) resolve(day);
-                else if (day && state.canChooseDay) void state.chooseDay(async () => day);
-              }}
-              onBlur={() => {
-                // A picker closed without a choice changes nothing.
-                const resolve = pending.current;
-                pending.current = undefined;
-                resolve?.(undefined);
-              }}
-              style={{ position: 'absolute', inset: 0, opacity: 0, pointerEvents: 'none', width: '100%', height: '100%' }}
-            />
-          </div>
+          <button type="button" data-testid="events-date" disabled={!state.canChooseDay} onClick={() => void state.chooseDay(pickWithDialog)} style={outlined(state.canChooseDay)}>
+            <IonIcon icon={calendarOutline} aria-hidden="true" style={{ fontSize: 18 }} />
+            {state.day === undefined ? 'اختيار يوم' : <span dir="ltr">{dayText(state.day)}</span>}
+          </button>
         </div>
         {state.lastWindow !== undefined && !state.loading && (
           <div data-testid="events-period" style={{ color: muted, fontSize: 12, padding: '0 16px 8px' }}>
@@ -280,6 +249,7 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
         </div>
         {body}
       </div>
+      {picking && <DayPickerDialog title="اختيار يوم" range={picking.range} onClose={closePicker} />}
     </PullToRefresh>
   );
 }

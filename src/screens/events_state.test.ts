@@ -392,6 +392,57 @@ describe('the 30-second poll', () => {
     expect(h.requests).toHaveLength(3);
   });
 
+  it('a poll keeps the shown list and count until its answer replaces them; a failed poll keeps them under its text', async () => {
+    const h = new Harness();
+    const one = windowJson('2025-03-04T10:00:00Z', '2025-03-05T10:00:00Z', '2025-03-05T10:00:00Z', [{ id: 1, deviceId: 5, at: '2025-03-05T05:00:00Z' }]);
+    h.answer = () => ({ json: one });
+    h.state.mount();
+    h.flush();
+    await settle();
+    const shown = h.state.events;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    h.answer = () => ({
+      gate,
+      json: windowJson('2025-03-04T10:00:30Z', '2025-03-05T10:00:30Z', '2025-03-05T10:00:30Z', [
+        { id: 1, deviceId: 5, at: '2025-03-05T05:00:00Z' }, { id: 2, deviceId: 7, at: '2025-03-05T10:00:10Z' },
+      ]),
+    });
+    const versions = h.state.getVersion();
+    vi.advanceTimersByTime(EVENTS_POLL_MS);
+    await settle();
+    expect(h.requests).toHaveLength(2);
+    expect([h.state.events, h.state.loading, h.state.polling, h.state.getVersion()]).toEqual([shown, false, true, versions]);
+    // A second tick while the poll waits sends nothing more.
+    vi.advanceTimersByTime(EVENTS_POLL_MS);
+    expect(h.requests).toHaveLength(2);
+    release();
+    await settle();
+    expect([h.state.events.map((e) => e.id), h.state.polling]).toEqual([['2', '1'], false]);
+
+    h.answer = () => ({ status: 503, json: {} });
+    vi.advanceTimersByTime(EVENTS_POLL_MS);
+    await settle();
+    expect([h.state.events.map((e) => e.id), h.state.error]).toEqual([['2', '1'], 'خدمة سجل الأحداث غير متاحة مؤقتًا']);
+    h.answer = () => ({ json: one });
+    vi.advanceTimersByTime(EVENTS_POLL_MS);
+    await settle();
+    expect([h.state.events.map((e) => e.id), h.state.error]).toEqual([['1'], undefined]);
+  });
+
+  it('a load the user starts during a poll empties the list and overtakes the poll', async () => {
+    const h = new Harness();
+    h.answer = () => ({ json: windowJson('2025-03-04T10:00:00Z', '2025-03-05T10:00:00Z', '2025-03-05T10:00:00Z', [{ id: 1, deviceId: 5, at: '2025-03-05T05:00:00Z' }]) });
+    h.state.mount();
+    h.flush();
+    await settle();
+    h.answer = () => ({ gate: new Promise(() => undefined), json: {} });
+    vi.advanceTimersByTime(EVENTS_POLL_MS);
+    await settle();
+    void h.state.chooseDevice('5');
+    expect([h.state.events, h.state.loading, h.state.polling]).toEqual([[], true, false]);
+  });
+
   it('a tick during a load does nothing', async () => {
     const h = new Harness();
     h.answer = () => ({ gate: new Promise(() => undefined), json: {} });

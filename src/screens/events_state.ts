@@ -9,7 +9,7 @@ import { MAX_WINDOW_MICROS, type TrackingEvent, type TrackingEventWindow } from 
 import { systemTimers, type TimerId, type Timers } from '../platform/clock';
 import { ApiException, type ApiClient } from '../services/api_client';
 import { TrackingApi } from '../services/tracking_api';
-import { SourceGuard, TEXT_NO_SESSION_DATA, afterNextFrame, type AfterNextFrame, type GuardedController } from './source_guard';
+import { SourceGuard, TEXT_NO_SESSION_DATA, afterNextFrame, type AfterNextFrame, type GuardedController, type LoadTicket } from './source_guard';
 
 export const EVENTS_POLL_MS = 30_000;
 export const TEXT_EVENTS_LOADING = 'جارٍ تحميل السجل…';
@@ -106,6 +106,8 @@ export class EventsState extends ChangeNotifier {
   events: readonly TrackingEvent[] = [];
   private stopwatchStart = 0;
   private pollTimer: TimerId | undefined;
+  /** The poll's load under way, if it is still the newest load. */
+  private pollTicket: LoadTicket<TrackingApi> | undefined;
   private readonly timers: Timers;
   private readonly monotonicMs: () => number;
 
@@ -203,7 +205,7 @@ export class EventsState extends ChangeNotifier {
     this.cancelPoll();
     if (!this.active || !this.foreground || !this.guard.mounted) return;
     this.pollTimer = this.timers.setInterval(() => {
-      if (!this.loading && this.day === undefined) void this.load();
+      if (!this.loading && !this.polling && this.day === undefined) void this.load({ poll: true });
     }, EVENTS_POLL_MS);
   }
 
@@ -224,8 +226,18 @@ export class EventsState extends ChangeNotifier {
     return from === undefined || to === undefined ? {} : { from, to };
   }
 
-  /** The refresh button, pull to refresh, the poll and every change of the query. */
-  async load(): Promise<void> {
+  /** A poll's load runs: any other load, a capture or leaving the tab overtakes it. */
+  get polling(): boolean {
+    return this.pollTicket !== undefined && this.guard.current(this.pollTicket);
+  }
+
+  /**
+   * The refresh button, pull to refresh, the poll and every change of the query. The
+   * loads the user starts empty the list at once; the poll's keeps the list, its count
+   * and its period on screen until its answer replaces them, so that a reader is not
+   * thrown back to the top every 30 seconds, and a failed poll keeps them under its text.
+   */
+  async load(options: { poll?: boolean } = {}): Promise<void> {
     if (!this.guard.mounted || !this.active || !this.foreground) return;
     const ticket = this.guard.beginLoad();
     if (ticket === undefined) return;
@@ -241,10 +253,14 @@ export class EventsState extends ChangeNotifier {
     const filter = this.filter;
     const { from, to } = this.requestWindow(day);
     const owned = new Set(this.controller.vehicles.map((v) => v.id));
-    this.loading = true;
-    this.error = undefined;
-    this.events = [];
-    this.notify();
+    const poll = options.poll === true;
+    this.pollTicket = poll ? ticket : undefined;
+    if (!poll) {
+      this.loading = true;
+      this.error = undefined;
+      this.events = [];
+      this.notify();
+    }
     let call: Promise<TrackingEventWindow>;
     try {
       call = api.eventWindow(filter, from, to);
@@ -257,8 +273,9 @@ export class EventsState extends ChangeNotifier {
     // full window does not hold the phone's main thread in one long task.
     await this.yieldTask();
     if (!this.guard.current(ticket)) return;
+    this.pollTicket = undefined;
     if (!outcome.ok) {
-      this.events = [];
+      if (!poll) this.events = [];
       this.loading = false;
       this.error = eventsErrorText(outcome.error);
       this.notify();
@@ -276,6 +293,7 @@ export class EventsState extends ChangeNotifier {
     this.checkedAt = window.checkedAt;
     this.stopwatchStart = this.monotonicMs();
     this.loading = false;
+    this.error = undefined;
     this.notify();
   }
 

@@ -55,12 +55,32 @@ describe('AlertSettingsApi', () => {
     await expect(new AlertSettingsApi(client(() => ({ raw: '' })).client).read()).rejects.toBeInstanceOf(ApiException);
   });
 
-  it('writes only the two mute keys and takes the answer leniently as the new state', async () => {
-    const { client: c, requests } = client(() => ({ json: 'not a record' }));
-    const sent = AlertSettings.fromJson({ mutedVehicles: [7] });
-    const written = await new AlertSettingsApi(c).write(sent);
-    expect(puts(requests)[0].bodyText).toBe('{"mutedVehicles":[7],"mutedTypes":{}}');
-    expect(written.vehicleOn('7')).toBe(true);
+  it.each<[string, Record<string, unknown>, string]>([
+    ['keeps the stored short-halt choice', { mutedVehicles: [3], hideShortHalts: true, foo: 1 }, '{"mutedVehicles":[7],"mutedTypes":{},"hideShortHalts":true}'],
+    ['adds none when the record holds none', { mutedVehicles: [3], hideShortHalts: 'yes' }, '{"mutedVehicles":[7],"mutedTypes":{}}'],
+  ])('a write of the mutes reads the record first and %s', async (_name, stored, body) => {
+    const { client: c, requests } = client((r) => ({ json: r.method === 'GET' ? stored : r.json }));
+    const written = await new AlertSettingsApi(c).write(AlertSettings.fromJson({ mutedVehicles: [7] }));
+    expect(requests.map((r) => r.method)).toEqual(['GET', 'PUT']);
+    expect(puts(requests)[0].bodyText).toBe(body);
+    expect([written.vehicleOn('7'), written.vehicleOn('3')]).toEqual([false, true]);
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['an HTML page', { raw: '<html>oops</html>' }],
+    ['an empty body', { raw: '' }],
+    ['null', { json: null }],
+    ['a list', { json: [] }],
+    ['a text', { json: 'saved' }],
+  ])('a write answered with %s is a failed save', async (_name, answer) => {
+    const { client: c } = client((r) => (r.method === 'GET' ? { json: {} } : answer));
+    await expect(new AlertSettingsApi(c).write(AlertSettings.fromJson({ mutedVehicles: [7] }))).rejects.toMatchObject({ statusCode: 502 });
+  });
+
+  it('a write whose read of the record is not a record sends nothing', async () => {
+    const { client: c, requests } = client(() => ({ raw: '<html></html>' }));
+    await expect(new AlertSettingsApi(c).write(AlertSettings.fromJson({}))).rejects.toBeInstanceOf(ApiException);
+    expect(puts(requests)).toHaveLength(0);
   });
 
   it('fails with the call\'s ApiException', async () => {
@@ -71,10 +91,12 @@ describe('AlertSettingsApi', () => {
 
 describe('speed limit calls', () => {
   it('read and write the vehicle\'s limit; the answer decides the saved value', async () => {
-    const { client: c, requests } = client((r) => ({ json: r.method === 'GET' ? { speedLimitKmh: 80 } : {} }));
+    const { client: c, requests } = client((r) => ({ json: r.method === 'GET' ? { speedLimitKmh: 80 } : { speedLimitKmh: r.json === null ? 0 : 100 } }));
     expect(await readSpeedLimit(c, '7')).toBe(80);
-    expect(await writeSpeedLimit(c, '7', 90)).toBeUndefined();
-    expect(await writeSpeedLimit(c, '7', null)).toBeUndefined();
+    expect(await writeSpeedLimit(c, '7', 90)).toBe(100);
+    const cleared = client(() => ({ json: { speedLimitKmh: null } }));
+    expect(await writeSpeedLimit(cleared.client, '7', null)).toBeUndefined();
+    await writeSpeedLimit(c, '7', null);
     expect(requests.map((r) => [r.method, r.path, r.bodyText])).toEqual([
       ['GET', '/api/devices/7/speed-limit', undefined],
       ['PUT', '/api/devices/7/speed-limit', '{"speedLimitKmh":90}'],
@@ -82,7 +104,10 @@ describe('speed limit calls', () => {
     ]);
   });
 
-  it.each([['a list', []], ['a text', 'ok'], ['nothing', null]])('refuses a save answered with %s instead of reading it as no limit', async (_name, answer) => {
+  it.each([
+    ['a list', []], ['a text', 'ok'], ['nothing', null], ['a record without the limit', {}], ['a limit as a text', { speedLimitKmh: '90' }],
+    ['a fractional limit', { speedLimitKmh: 90.5 }],
+  ])('refuses a save answered with %s instead of reading it as no limit', async (_name, answer) => {
     const { client: c } = client(() => ({ json: answer }));
     await expect(writeSpeedLimit(c, '7', 90)).rejects.toMatchObject({ statusCode: 502 });
   });

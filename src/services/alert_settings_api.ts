@@ -1,7 +1,8 @@
 // The account's alert settings record (`/api/alerts/settings`) and a vehicle's speed
-// limit (`/api/devices/{id}/speed-limit`). Answers are read leniently and taken as the
-// new state without comparing them with what was sent, except the short-halt switch,
-// which counts as saved only when the answer echoes it.
+// limit (`/api/devices/{id}/speed-limit`). The record is one object that two screens
+// write (the vehicle's notifications and the map's short-halt switch) and the backend
+// replaces whole, so every write reads the stored record first and sends it back with
+// only its own change. An answer that is not a record confirms nothing: the save fails.
 import { isJsonObject } from '../core/numbers';
 import { AlertSettings, speedLimitOf } from '../models/alert_settings';
 import { ApiClient, ApiException, ArgumentError, trackingId } from './api_client';
@@ -20,6 +21,18 @@ async function readRecord(client: ApiClient): Promise<Record<string, unknown>> {
   return answer;
 }
 
+/** Writes the record; an answer that is not a JSON object is a failed write. */
+async function writeRecord(client: ApiClient, record: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const answer = await client.put(ALERT_SETTINGS_PATH, record);
+  if (!isJsonObject(answer)) throw new ApiException(502, TEXT_SETTINGS_UNREADABLE);
+  return answer;
+}
+
+/** The stored short-halt choice, to be written back unchanged by a write of the mutes. */
+function storedShortHalts(record: Record<string, unknown>): { hideShortHalts?: boolean } {
+  return typeof record.hideShortHalts === 'boolean' ? { hideShortHalts: record.hideShortHalts } : {};
+}
+
 export class AlertSettingsApi {
   constructor(readonly client: ApiClient) {}
 
@@ -27,10 +40,14 @@ export class AlertSettingsApi {
     return AlertSettings.fromJson(await readRecord(this.client));
   }
 
-  /** Sends only the two mute keys; the answer, read leniently, is the new state. */
+  /**
+   * Sends the mutes with the stored short-halt choice, read just before; the answer,
+   * read leniently, is the new state.
+   */
   async write(settings: AlertSettings): Promise<AlertSettings> {
-    const body = settings.toJson();
-    return AlertSettings.fromJson(await this.client.put(ALERT_SETTINGS_PATH, body));
+    const mutes = settings.toJson();
+    const stored = await readRecord(this.client);
+    return AlertSettings.fromJson(await writeRecord(this.client, { ...mutes, ...storedShortHalts(stored) }));
   }
 }
 
@@ -48,8 +65,7 @@ export async function readHideShortHalts(client: ApiClient): Promise<boolean | u
 export async function saveHideShortHalts(client: ApiClient, hide: boolean): Promise<boolean> {
   try {
     const record = AlertSettings.fromJson(await readRecord(client)).toJson();
-    const answer = await client.put(ALERT_SETTINGS_PATH, { ...record, hideShortHalts: hide });
-    return isJsonObject(answer) && answer.hideShortHalts === hide;
+    return (await writeRecord(client, { ...record, hideShortHalts: hide })).hideShortHalts === hide;
   } catch {
     return false;
   }
@@ -68,11 +84,13 @@ export async function readSpeedLimit(client: ApiClient, vehicleId: string): Prom
 
 /**
  * Sends the limit (null for none); the limit the answer carries is the new state. An
- * answer that is not a record confirms nothing, so it fails rather than reading as "no
- * limit" (which would tell the user the limit was removed).
+ * answer that does not carry one (not a record, or a record without a whole number or
+ * null under the key) confirms nothing, so it fails rather than reading as "no limit"
+ * (which would tell the user the limit was removed).
  */
 export async function writeSpeedLimit(client: ApiClient, vehicleId: string, limit: number | null): Promise<number | undefined> {
   const answer = await client.put(speedLimitPath(vehicleId), { speedLimitKmh: limit });
-  if (!isJsonObject(answer)) throw new ApiException(502, 'Speed limit not confirmed');
-  return speedLimitOf(answer);
+  const saved = speedLimitOf(answer);
+  if (saved === undefined && !(isJsonObject(answer) && answer.speedLimitKmh === null)) throw new ApiException(502, 'Speed limit not confirmed');
+  return saved;
 }

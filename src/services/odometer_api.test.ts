@@ -74,6 +74,7 @@ describe('OdometerApi.save', () => {
     ['another reading', { km: 15230, readingKm: 14999, readingAt: '2024-05-01' }, 'Unconfirmed odometer'],
     ['no reading at all', { km: null, readingKm: null, readingAt: null }, 'Unconfirmed odometer'],
     ['a broken answer', { km: 15230, readingKm: 15000 }, 'Invalid odometer'],
+    ['an empty record', {}, 'Invalid odometer'],
   ])('refuses an answer with %s', async (_title, json, message) => {
     expect(await failure(setup({ json }).api.save(15000))).toEqual(new FormatError(message));
   });

@@ -8,6 +8,12 @@ import { useShownState } from './use_shown_state';
 
 const TONE_COLORS: Readonly<Record<MaintenanceTone, string | undefined>> = { due: '#B42F2F', soon: '#A8530C', ok: undefined };
 
+/** Why the text of a field cannot be saved, right under its line. */
+function FieldInvalid({ testId, text }: { testId: string; text: string | undefined }) {
+  if (text === undefined) return null;
+  return <p data-testid={testId} role="alert" style={{ margin: '4px 0 0', fontSize: 13, color: '#B42F2F' }}>{text}</p>;
+}
+
 /** A short left-to-right number field of the control. */
 function KmField(props: { testId: string; value: string; hint: string; width: number; maxLength: number; disabled: boolean; onChange: (text: string) => void }) {
   return (
@@ -48,6 +54,7 @@ export function MaintenanceControl({ client, vehicleId }: MaintenanceControlProp
           {busy ? 'جارٍ…' : 'حفظ'}
         </button>
       </div>
+      <FieldInvalid testId="maintenance-input-invalid" text={state.intervalInvalidText} />
       {line && (
         <>
           <div data-testid="maintenance-left" style={{ paddingInlineStart: 28, fontWeight: 600, marginTop: 6, color: TONE_COLORS[line.tone] }}>
@@ -77,6 +84,7 @@ export function MaintenanceControl({ client, vehicleId }: MaintenanceControlProp
               تمت الصيانة
             </button>
           )}
+          {state.confirming && <FieldInvalid testId="maintenance-odometer-invalid" text={state.odometerInvalidText} />}
         </>
       )}
       {state.message && (

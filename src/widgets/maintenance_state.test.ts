@@ -118,6 +118,30 @@ describe('MaintenanceState', () => {
     expect([state.confirming, state.odometerText, state.message]).toEqual([false, '', { text: TEXT_MAINTENANCE_DONE, error: false }]);
   });
 
+  it.each<[string, FakeAnswer]>([
+    ['an empty record', { json: {} }],
+    ['a record without the interval', { json: { remainingKm: 0, state: 'off' } }],
+    ['an interval that is not a whole number', { json: { intervalKm: '6000', state: 'ok' } }],
+  ])('a save or a reset answered with %s failed and changes nothing', async (_name, answer) => {
+    const { state } = control((r) => (r.method === 'GET' ? record(5000) : answer));
+    await state.start();
+    state.setIntervalText('6000');
+    await state.save();
+    expect([state.message, state.status?.intervalKm, state.intervalText]).toEqual([{ text: TEXT_MAINTENANCE_FAILED, error: true }, 5000, '6000']);
+    state.openConfirm();
+    state.setOdometerText('120');
+    await state.reset();
+    expect([state.message, state.status?.state, state.confirming, state.odometerText]).toEqual([{ text: TEXT_MAINTENANCE_FAILED, error: true }, 'soon', true, '120']);
+  });
+
+  it('a save answered with the follow-up off (null) is taken as the new record', async () => {
+    const { state } = control((r) => (r.method === 'GET' ? record(5000) : record(null, 0, 'off')));
+    await state.start();
+    state.setIntervalText('');
+    await state.save();
+    expect([state.message, state.status?.state]).toEqual([{ text: TEXT_MAINTENANCE_OFF, error: false }, 'off']);
+  });
+
   it.each([
     [429, TEXT_MAINTENANCE_TOO_MANY],
     [500, TEXT_MAINTENANCE_FAILED],

@@ -41,6 +41,19 @@ function answerRecord(answer: unknown): MaintenanceStatus {
   return maintenanceStatusFromJson(answer);
 }
 
+/**
+ * The record a save or a reset answers. It must say what the interval now is (a whole
+ * number, or null for off): a `{}` would otherwise read as a follow-up switched off and
+ * report the save done.
+ */
+function writtenRecord(answer: unknown): MaintenanceStatus {
+  const status = answerRecord(answer);
+  if (status.intervalKm === undefined && (answer as Record<string, unknown>).intervalKm !== null) {
+    throw new Error('maintenance answer does not carry the interval');
+  }
+  return status;
+}
+
 export const MAINTENANCE_INVALID = 'invalid';
 
 /** An interval of 500 to 100000 km, null for an empty text (follow-up off), or invalid. */
@@ -134,6 +147,18 @@ export class MaintenanceState extends ShownOnce {
     this.notify();
   }
 
+  /** The accepted range, shown under the interval as soon as its text is neither empty nor valid. */
+  get intervalInvalidText(): string | undefined {
+    return parseMaintenanceKm(this.intervalText) === MAINTENANCE_INVALID ? TEXT_MAINTENANCE_INTERVAL_INVALID : undefined;
+  }
+
+  /** The same for the reading of a service done, unless the message already says it. */
+  get odometerInvalidText(): string | undefined {
+    const typed = trimUnicode(this.odometerText);
+    if (typed === '' || parseOdometerKm(typed) !== undefined || this.message?.text === TEXT_MAINTENANCE_ODOMETER_INVALID) return undefined;
+    return TEXT_MAINTENANCE_ODOMETER_INVALID;
+  }
+
   get canSave(): boolean {
     if (this.busy || this.status === undefined) return false;
     const parsed = parseMaintenanceKm(this.intervalText);
@@ -184,7 +209,7 @@ export class MaintenanceState extends ShownOnce {
     this.busy = true;
     this.notify();
     try {
-      const status = answerRecord(await request());
+      const status = writtenRecord(await request());
       if (!this.mounted) return;
       this.show(status);
       this.confirming = false;

@@ -93,3 +93,26 @@ describe('Leaflet markers', () => {
     expect(anchor.isConnected).toBe(false);
   });
 });
+
+describe('Leaflet taps', () => {
+  it.each([
+    ['east of the antimeridian', 190, -170],
+    ['west of it', -200, 160],
+    ['within the world', 3, 3],
+  ])('a tap on a view panned %s gives a longitude within ±180', (_name, centreLng, pickedLng) => {
+    const container = document.createElement('div');
+    Object.defineProperty(container, 'clientWidth', { value: 390, configurable: true });
+    Object.defineProperty(container, 'clientHeight', { value: 700, configurable: true });
+    document.body.appendChild(container);
+    const taps: { lat: number; lng: number }[] = [];
+    const engine = leafletEngine(container, {
+      center: { lat: 10, lng: centreLng }, zoom: 12, minZoom: 2, maxZoom: 21, background: '#e3e7eb',
+      callbacks: { onTap: (p) => taps.push(p), onCamera: () => undefined },
+    });
+    container.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 195, clientY: 350 }));
+    expect(taps).toHaveLength(1);
+    expect(taps[0].lng).toBeCloseTo(pickedLng, 3);
+    expect(taps[0].lat).toBeCloseTo(10, 3);
+    engine.destroy();
+  });
+});

@@ -752,7 +752,12 @@ export const leafletEngine: EngineFactory = (container, options) => {
     options.callbacks.onCamera(map.getZoom(), { lat: c.lat, lng: c.lng });
   };
   map.on('zoom move', report);
-  map.on('click', (e: L.LeafletMouseEvent) => options.callbacks.onTap({ lat: e.latlng.lat, lng: e.latlng.lng }));
+  // A view panned across the antimeridian shows the world again east or west of it;
+  // a tap there is the same place on the one world (longitude within ±180).
+  map.on('click', (e: L.LeafletMouseEvent) => {
+    const point = e.latlng.wrap();
+    options.callbacks.onTap({ lat: point.lat, lng: point.lng });
+  });
 
   return {
     setTiles(tiles) {

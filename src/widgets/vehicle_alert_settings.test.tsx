@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { FakeTransport, type FakeAnswer, type RecordedRequest } from '../platform/fake_http';
 import { ApiClient } from '../services/api_client';
@@ -53,6 +54,32 @@ describe('VehicleAlertSettings', () => {
     fireEvent.click(screen.getByTestId('alerts-type-overspeed-switch'));
     await flush();
     expect(isOn('alerts-type-overspeed')).toBe(false);
+    expect(screen.queryByText('لم يُحفظ التغيير. أعد المحاولة.')).toBeNull();
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['an HTML page', { raw: '<html>oops</html>' }],
+    ['an empty body', { raw: '' }],
+    ['null', { json: null }],
+  ])('a save answered with %s puts the switches back and keeps the other mutes', async (_name, broken) => {
+    let answer: FakeAnswer = broken;
+    const stored = { mutedVehicles: [3], mutedTypes: { 7: ['offline'] }, hideShortHalts: true };
+    const { client, requests } = backend((r) => {
+      if (r.path.endsWith('speed-limit')) return { json: { speedLimitKmh: null } };
+      return r.method === 'GET' ? { json: stored } : answer;
+    });
+    render(<StrictMode><VehicleAlertSettings api={new AlertSettingsApi(client)} vehicleId="7" maintenanceOffered={false} contractOffered={false} /></StrictMode>);
+    await flush();
+    fireEvent.click(screen.getByTestId('alerts-type-overspeed'));
+    await flush();
+    expect([isOn('alerts-type-overspeed'), isOn('alerts-type-offline')]).toEqual([true, false]);
+    expect(screen.getByText('لم يُحفظ التغيير. أعد المحاولة.')).toBeTruthy();
+    answer = { json: { mutedVehicles: [3], mutedTypes: { 7: ['geofence', 'offline'] }, hideShortHalts: true } };
+    fireEvent.click(screen.getByTestId('alerts-type-geofence'));
+    await flush();
+    expect(requests.filter((r) => r.method === 'PUT').at(-1)?.bodyText)
+      .toBe('{"mutedVehicles":[3],"mutedTypes":{"7":["geofence","offline"]},"hideShortHalts":true}');
+    expect([isOn('alerts-type-geofence'), isOn('alerts-type-offline')]).toEqual([false, false]);
     expect(screen.queryByText('لم يُحفظ التغيير. أعد المحاولة.')).toBeNull();
   });
 
@@ -125,12 +152,13 @@ describe('SpeedLimitControl', () => {
     expect(requests.at(-1)?.bodyText).toBe('{"speedLimitKmh":90}');
     expect(message()).toBe('تم الحفظ: 90 كم/س.');
     expect(input().value).toBe('90');
+    // The first change removes the confirmation; a lone digit then says what is accepted.
     fireEvent.change(input(), { target: { value: '9' } });
-    expect(message()).toBeUndefined();
+    expect(message()).toBe('أدخل رقمًا من 20 إلى 250، أو اتركه فارغًا.');
   });
 
-  it('an answer without a limit empties the field and says the limit was removed', async () => {
-    mount(() => ({ json: {} }));
+  it('an answer of no limit empties the field and says the limit was removed, whatever was sent', async () => {
+    mount(() => ({ json: { speedLimitKmh: null } }));
     await flush();
     fireEvent.change(input(), { target: { value: '90' } });
     fireEvent.click(save());
@@ -138,6 +166,18 @@ describe('SpeedLimitControl', () => {
     expect(input().value).toBe('');
     expect(message()).toBe('أُلغي حد السرعة.');
     expect((screen.getByTestId('speed-limit-message') as HTMLElement).style.color).toBe('rgb(0, 81, 144)');
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['a record without the limit', { json: {} }],
+    ['a limit that is not a whole number', { json: { speedLimitKmh: '90' } }],
+  ])('a save answered with %s failed: the typed limit stays', async (_name, answer) => {
+    mount(() => answer);
+    await flush();
+    fireEvent.change(input(), { target: { value: '90' } });
+    fireEvent.click(save());
+    await flush();
+    expect([input().value, message(), save().disabled]).toEqual(['90', 'لم يُحفظ حد السرعة. حاول مرة أخرى.', false]);
   });
 
   it.each([[429, 'تغييرات كثيرة. حاول بعد دقيقة.'], [500, 'لم يُحفظ حد السرعة. حاول مرة أخرى.']])('a %i keeps the text and says %s', async (status, text) => {

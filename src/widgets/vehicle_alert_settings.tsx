@@ -104,7 +104,7 @@ export function SpeedLimitControl({ client, vehicleId }: SpeedLimitControlProps)
   const state = useShownState(() => new SpeedLimitState(client, vehicleId));
   state.client = client;
   if (!state.loaded) return <div />;
-  const message = state.message;
+  const message = state.shownMessage;
   return (
     <div style={{ paddingInlineStart: 52, paddingInlineEnd: 16 }}>
       <div data-testid="speed-limit" style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 44 }}>

@@ -109,6 +109,12 @@ export class SpeedLimitState extends ShownOnce {
     this.changed();
   }
 
+  /** The message under the line: the last one, else why the typed text cannot be saved. */
+  get shownMessage(): SpeedLimitMessage | undefined {
+    if (this.message !== undefined || parseSpeedLimit(this.text) !== 'invalid') return this.message;
+    return { text: TEXT_SPEED_LIMIT_INVALID, error: true };
+  }
+
   get canSave(): boolean {
     if (this.saving) return false;
     const parsed = parseSpeedLimit(this.text);

@@ -32,6 +32,21 @@ describe('alert settings', () => {
     expect(await readHideShortHalts(other)).toBe(false);
   });
 
+  it.each([
+    ['a short-halt save, then an alert switch', ['halts', 'mute']],
+    ['an alert switch, then a short-halt save', ['mute', 'halts']],
+  ])('%s: each write keeps the other screen\'s key', async (_name, order) => {
+    const settings = new AlertSettingsApi(api);
+    const hide = !(await readHideShortHalts(api));
+    const muted = !(await settings.read()).typeOn(vehicleId, 'geofence');
+    for (const step of order) {
+      if (step === 'halts') expect(await saveHideShortHalts(api, hide)).toBe(true);
+      else await settings.write((await settings.read()).withType(vehicleId, 'geofence', muted));
+    }
+    expect(await readHideShortHalts(api)).toBe(hide);
+    expect((await settings.read()).typeOn(vehicleId, 'geofence')).toBe(muted);
+  });
+
   it('stores a speed limit, removes it, and refuses one out of range', async () => {
     expect(await readSpeedLimit(api, vehicleId)).toBe(90);
     expect(await writeSpeedLimit(api, vehicleId, 120)).toBe(120);
