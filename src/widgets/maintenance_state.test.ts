@@ -124,7 +124,7 @@ describe('MaintenanceState', () => {
     ['an interval that is not a whole number', { json: { intervalKm: '6000', state: 'ok' } }],
   ])('a save or a reset answered with %s failed and changes nothing', async (_name, answer) => {
     const { state } = control((r) => (r.method === 'GET' ? record(5000) : answer));
-    await state.start();
+    await state.mount();
     state.setIntervalText('6000');
     await state.save();
     expect([state.message, state.status?.intervalKm, state.intervalText]).toEqual([{ text: TEXT_MAINTENANCE_FAILED, error: true }, 5000, '6000']);
@@ -136,7 +136,7 @@ describe('MaintenanceState', () => {
 
   it('a save answered with the follow-up off (null) is taken as the new record', async () => {
     const { state } = control((r) => (r.method === 'GET' ? record(5000) : record(null, 0, 'off')));
-    await state.start();
+    await state.mount();
     state.setIntervalText('');
     await state.save();
     expect([state.message, state.status?.state]).toEqual([{ text: TEXT_MAINTENANCE_OFF, error: false }, 'off']);
