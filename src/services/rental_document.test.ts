@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
-import type { JsonMap } from '../models/rental_contract';
+import { rentalDate, rentalTime, type JsonMap } from '../models/rental_contract';
 import {
   PAGE_TOO_TALL, planRentalPages, RentalDocumentPage, RentalDocumentPagePainter, RentalDocumentPainter,
 } from './rental_document';
@@ -130,12 +130,16 @@ describe('contract document layout', () => {
     ['exactly 72 hours', '2026-12-20T09:00:00', '2026-12-23T09:00:00', '3 Jours', '23/12/2026 · 09:00'],
     ['72 hours and a minute', '2026-12-20T09:00:00', '2026-12-23T09:01:00', '4 Jours', '23/12/2026 · 09:01'],
     ['due before pickup', '2026-12-20T09:00:00', '2026-12-19T09:00:00', '1 Jours', '19/12/2026 · 09:00'],
+    // New York sets its clocks back on 1 November and forward on 8 March 2026: the days
+    // follow the printed times (73 and 72 hours of real time).
+    ['over the autumn clock change', '2026-10-31T10:00:00', '2026-11-03T10:00:00', '3 Jours', '03/11/2026 · 10:00'],
+    ['over the spring clock change', '2026-03-07T10:00:00', '2026-03-10T11:00:00', '4 Jours', '10/03/2026 · 11:00'],
     ['due missing', '2026-12-20T09:00:00', undefined, DOTS, '—'],
   ])('counts the days: %s', (_, pickupAt, returnDueAt, days, due) => {
     const canvas = drawn(contract({ pickupAt, returnDueAt }));
     expect(rowValue(canvas, 'Nombre de jours')).toBe(days);
     expect(rowValue(canvas, 'Retour Prévu (العودة)')).toBe(due);
-    expect(rowValue(canvas, 'Départ (الانطلاق)')).toBe('20/12/2026 · 09:00');
+    expect(rowValue(canvas, 'Départ (الانطلاق)')).toBe(rentalDate(rentalTime(pickupAt)));
   });
 
   it.each([

@@ -103,9 +103,18 @@ function equipmentMarks(equipment: JsonMap): string {
   return [mark('spare', 'Roue+Cric'), mark('docs', 'Documents'), mark('safety', 'Extinct./Triangle/Gilet')].join('  ');
 }
 
+/** How far the phone's clock is ahead of UTC at a moment, in milliseconds. */
+function zoneAheadMs(instant: number): number {
+  return -new Date(instant / MICROS_PER_MS).getTimezoneOffset() * 60_000;
+}
+
+/**
+ * Days are counted between the wall-clock times printed on the contract, read as if they
+ * were UTC, so a clock change inside the rental neither adds nor takes away a day.
+ */
 function rentalDays(pickup: number | undefined, due: number | undefined): string {
   if (pickup === undefined || due === undefined) return '';
-  const ms = Math.trunc((due - pickup) / MICROS_PER_MS);
+  const ms = Math.trunc((due - pickup) / MICROS_PER_MS + zoneAheadMs(due) - zoneAheadMs(pickup));
   return `${Math.ceil(Math.max(1, ms / DAY_MS))} Jours`;
 }
 
