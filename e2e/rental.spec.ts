@@ -136,7 +136,10 @@ test('extend the running contract by 3 days, then return it with the return coun
   await page.getByTestId(`contract-tile-${RUNNING}`).click();
   const contract = page.getByTestId('rental-contract');
   await expect(contract.locator('h1')).toHaveText('KV-2026-0006');
-  await expect(page.getByTestId('contract-distance')).toHaveText('185 / 250 كم');
+  // The key marks the whole row: its label and its value.
+  const distance = page.getByTestId('contract-distance');
+  await expect(distance.locator('span')).toHaveText('المسافة');
+  await expect(distance.locator('b')).toHaveText('185 / 250 كم');
   await screenshot(page, 'rental-contract');
 
   const before = ((await backend.log('/api/contracts/history')) as unknown[]).length;

@@ -499,10 +499,10 @@ function ContractPage({ desk, id, onBack }: { desk: RentalDesk; id: number; onBa
           )}
         </div>
         {distance && (
-          <div className="rental-card rental-distance">
+          <div className="rental-card rental-distance" data-testid="contract-distance">
             <IonIcon icon={trailSignOutline} aria-hidden="true" />
             <span>المسافة</span>
-            <b dir="ltr" data-testid="contract-distance" className={distance.over ? 'rental-over' : undefined}>{distance.text}</b>
+            <b dir="ltr" className={distance.over ? 'rental-over' : undefined}>{distance.text}</b>
           </div>
         )}
         <CustomerData renter={contract.renter} />

@@ -191,7 +191,7 @@ describe('the payload', () => {
     state.fuelStart = '4/4';
     const { payload, contract: edited, vehicleChanges } = state.saveRequest(state.paperData());
     expect(Object.keys(payload)).toEqual([
-      'deviceId', 'status', 'renter', 'secondDriver', 'pickupAt', 'returnDueAt', 'returnedAt', 'startKm', 'endKm', 'fuelStart', 'fuelReturn', 'document',
+      'status', 'renter', 'secondDriver', 'pickupAt', 'returnDueAt', 'returnedAt', 'startKm', 'endKm', 'fuelStart', 'fuelReturn', 'deviceId', 'document',
     ]);
     expect(payload).toEqual({
       deviceId: 7, status: 'reserved',

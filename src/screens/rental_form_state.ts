@@ -327,8 +327,8 @@ export class RentalFormState extends ChangeNotifier {
   saveRequest(paper: JsonMap): SaveRequest {
     const payload: JsonMap = {};
     const paperCar = rentalMap(rentalMap(paper.document).vehicle);
-    if (this.isNew) payload.deviceId = orNull(this.vehicleId);
     for (const key of PAYLOAD_KEYS) payload[key] = paper[key] === undefined ? null : paper[key];
+    if (this.isNew) payload.deviceId = orNull(this.vehicleId);
     if (this.isNew && payload.status === 'active' && this.pickup > this.clock.nowMicros()) payload.status = 'reserved';
     if (this.isNew) {
       const fresh = this.baseDocument();
