@@ -115,9 +115,14 @@ test('puts the draft banner on the first page of a draft and moves the header do
 test('exports a long contract on two pages, the second with its top margin', async ({ page }) => {
   await openPreview(page, 'two');
   await expect(page.getByTestId(/^preview-page-/)).toHaveCount(2);
+  const planned = await page.evaluate(() =>
+    (window as unknown as { korvexHarness: { pages(n: string): Promise<Array<{ start: number; end: number }>> } }).korvexHarness.pages('two'));
   const { file } = await exportPdf(page);
   checkStructure(file, 2);
-  const [, second] = images(file);
+  const [first, second] = images(file);
+  // The first page ends where the next band's frame begins: nothing of that frame, not
+  // even the upper half of its stroke, is drawn at the page's foot.
+  expect(whiteFrom(first, Math.floor((planned[0].end - planned[0].start - 6) * 1.5))).toBe(true);
   expect(inked(second, 0, 0, 794, 24)).toBe(false);
   expect(inked(second, 0, 24, 794, 60)).toBe(true);
   expect(whiteFrom(second, 1649)).toBe(true);

@@ -285,7 +285,8 @@ describe('contract pages', () => {
       { op: 'save' },
       { op: 'scale', x: 0.5, y: 0.5 },
       { op: 'translate', x: 0, y: 24 },
-      { op: 'rect', x: 0, y: 0, w: 794, h: 200, color: '' },
+      // Short of the next band's frame line (from 199.6) on a whole pixel: (24 + 198) × 0.5 = 111.
+      { op: 'rect', x: 0, y: 0, w: 794, h: 198, color: '' },
       { op: 'clip' },
       { op: 'translate', x: 0, y: -900 },
       { op: 'fillRect', x: 0, y: 0, w: 794, h: 1123, color: '#FFFFFF' },
@@ -293,6 +294,17 @@ describe('contract pages', () => {
       { op: 'scale', x: 1, y: 1 },
     ]);
     expect(canvas.ops.slice(-2)).toEqual([{ op: 'restore' }, { op: 'restore' }]);
+  });
+
+  it.each([1, 1.5, 2.37])('clips a page drawn at scale %d short of the next band\'s frame line, on a whole pixel row', (scale) => {
+    const canvas = new RecordingCanvas();
+    canvas.scale(scale, scale);
+    new RentalDocumentPagePainter(painter(contract()), new RentalDocumentPage(1099, 2126.6, 24)).paint(canvas, { width: 794, height: 1123 });
+    const clip = canvas.ops.find((o) => o.op === 'rect') as { h: number };
+    const foot = (24 + clip.h) * scale;
+    expect(foot).toBeCloseTo(Math.round(foot), 9);
+    expect(foot).toBeLessThanOrEqual((24 + 2126.6 - 1099 - 0.4) * scale);
+    expect(foot).toBeGreaterThan((24 + 2126.6 - 1099 - 0.4) * scale - 1);
   });
 
   it('repaints unless painter and page are the very same objects', () => {

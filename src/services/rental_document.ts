@@ -394,9 +394,15 @@ export class RentalDocumentPagePainter {
 
   paint(canvas: DocumentCanvas, size: Size): void {
     beginSheet(canvas, size);
-    canvas.translate(0, this.page.top);
+    const { top, start, end } = this.page;
+    canvas.translate(0, top);
+    // The next band's frame line straddles the page's end, half of its stroke above it.
+    // The clip stops short of that half stroke, on a whole pixel row of the target, so
+    // that no row is shared between the slice and that line.
+    const { d: scale, f: offset } = canvas.getTransform();
+    const foot = (Math.floor((end - start - STROKE / 2) * scale + offset) - offset) / scale;
     canvas.beginPath();
-    canvas.rect(0, 0, DOCUMENT_WIDTH, this.page.end - this.page.start);
+    canvas.rect(0, 0, DOCUMENT_WIDTH, foot);
     canvas.clip();
     canvas.translate(0, -this.page.start);
     this.painter.paint(canvas, { width: DOCUMENT_WIDTH, height: this.painter.contentHeight });
