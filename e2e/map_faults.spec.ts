@@ -1,20 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, DEMO, screenshot, signInToMap as signIn, submitSignIn } from './fixtures';
+import { pressBack } from './pages';
 
 const MOVING = '1001';
 const pin = (page: Page, id: string) => page.getByTestId(`map-vehicle-${id}`);
-
-/** The Android back key as Ionic delivers it: handlers by priority, each may pass on. */
-async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const handlers: { priority: number; run: (next: () => void) => void }[] = [];
-    const register = (priority: number, run: (next: () => void) => void) => handlers.push({ priority, run });
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
-    handlers.sort((a, b) => b.priority - a.priority);
-    const next = (): void => handlers.shift()?.run(next);
-    next();
-  });
-}
 
 test('the back key closes the engine confirmation (sending nothing), then the vehicles panel', async ({ page, backend }) => {
   await signIn(page);

@@ -214,9 +214,22 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         const fault = state.faults.find((f) => matchesFault(f, method, path));
         if (fault) {
           if (fault.times !== undefined && --fault.times <= 0) state.faults.splice(state.faults.indexOf(fault), 1);
+          // The route's own answer is lost: the fault's (a drop, a status) goes out in its place.
+          const done = fault.afterRoute ? api.match(method, path) : undefined;
+          if (done !== undefined && done !== 'method') {
+            const ctx = { req, res, method, path, params: done.params, query: url.searchParams, headers: req.headers, body, rawBody, state, account, token };
+            await Promise.resolve(done.handler(ctx)).catch(() => undefined);
+          }
           if (fault.delayMs) await pause(fault.delayMs, res);
           if (res.destroyed) return;
           if (fault.drop) {
+            // After the route, the answer is cut once its head is out: a browser takes a
+            // connection closed before any byte for an idle one and sends the request again.
+            if (done !== undefined) {
+              res.writeHead(200, CORS_HEADERS);
+              res.flushHeaders();
+              await pause(50, res);
+            }
             req.socket.destroy();
             return;
           }

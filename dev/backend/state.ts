@@ -30,6 +30,8 @@ export interface FaultRule {
   bodyDelayMs?: number;
   /** Close the connection without an answer. */
   drop?: boolean;
+  /** Let the route do its work first (a record is stored), then answer with the fault (`drop` or a status) instead. */
+  afterRoute?: boolean;
   /** How many requests it applies to; absent: until cleared. */
   times?: number;
 }

@@ -62,12 +62,16 @@ export function RentalFormScreen(props: RentalFormProps) {
     if (!repository.current) return;
     if (confirm && !form.validate()) return;
     const paper = form.paperData();
-    const saved = await openContractPreview(pages, {
+    let committing: Promise<RentalContract> | undefined;
+    const shown = await openContractPreview(pages, {
       repository,
       contract: paper,
       savePdf: props.exportPdf,
-      onConfirm: confirm ? () => form.commit(paper) : undefined,
+      onConfirm: confirm ? () => (committing = form.commit(paper)) : undefined,
     });
+    // A preview closed while its save was still under way (a session ending) leaves the
+    // outcome to that save: the form learns the saved contract all the same.
+    const saved = shown ?? (await committing?.catch(() => undefined));
     if (saved && mounted.current && repository.current) props.onClose(saved);
   };
 

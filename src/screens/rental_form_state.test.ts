@@ -6,6 +6,7 @@ import { rentalError } from '../services/rental_repository';
 import {
   counterValue, formCheck, localMoment, RENTER_KEYS, RentalFormState, renterFieldError, renterPickerStart, type CheckInput, type FormOptions,
 } from './rental_form_state';
+import type { FakeAnswer } from '../platform/fake_http';
 import { contractJson, FakeRentalSession, loadedRepository, type Json } from './rental_fixture';
 
 const VEHICLES: Json[] = [
@@ -274,6 +275,38 @@ describe('the save', () => {
     expect(session.writes()[0].json).toEqual({ plate: '222-16' });
     expect(session.writes()[2].json).toMatchObject({ deviceId: 7, document: {}, profileSnapshotVersion: 1 });
     expect(repository.contracts[0].id).toBe(saved.id);
+  });
+
+  // The answer to the new contract's request is lost; the backend stored it (or not).
+  it.each<[string, boolean, FakeAnswer, string | undefined]>([
+    ['stored, the connection dropped', true, { fail: true }, undefined],
+    ['stored, answered 502', true, { status: 502, json: { message: 'Bad gateway' } }, undefined],
+    ['not stored, answered 503', false, { status: 503, json: { message: 'Unavailable' } }, 'تعذّر إتمام طلب الكراء. أعد المحاولة.'],
+    ['not stored, the connection dropped', false, { fail: true }, 'تعذّر الاتصال. أعد المحاولة.'],
+    ['refused with a conflict', false, { status: 409, json: { message: 'booked', code: 'CONTRACT_CONFLICT' } }, 'السيارة محجوزة في هذه المدة. اختر موعدًا آخر.'],
+  ])('a new contract %s: looked up in the contracts read again, never sent twice', async (_, stored, answer, text) => {
+    // An older contract with the same vehicle, period and renter (since cancelled) is not the one sent.
+    const { state, session, repository } = await form({}, [contractJson(3, { status: 'cancelled', deviceId: 7, renter: { name: 'Nadia' } })]);
+    state.renter.name = 'Nadia';
+    state.pickup = RentalContract.fromJson(contractJson(3)).pickupAt;
+    state.returnDueAt = RentalContract.fromJson(contractJson(3)).returnDueAt;
+    session.intercept = (r) => {
+      if (r.path !== '/api/contracts' || r.method !== 'POST') return undefined;
+      if (stored) session.contracts.push({ ...(r.json as Json), id: 50, number: 'KV-2026-0050' });
+      return answer;
+    };
+    const loads = () => session.sent.filter((r) => r.path === '/api/contracts/history').length;
+    const before = loads();
+    const outcome = await state.commit(state.paperData()).catch((e: unknown) => e);
+    if (text === undefined) {
+      expect(outcome).toBeInstanceOf(RentalContract);
+      expect((outcome as RentalContract).number).toBe('KV-2026-0050');
+      expect(repository.contracts.map((c) => c.id)).toEqual([50, 3]);
+    } else {
+      expect(rentalError(outcome)).toBe(text);
+    }
+    expect(session.writes().filter((r) => r.path === '/api/contracts')).toHaveLength(1);
+    expect(loads() - before).toBe(answer.status === 409 ? 0 : 1);
   });
 
   it('a save while another runs is refused with the busy text', async () => {

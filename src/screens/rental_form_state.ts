@@ -6,10 +6,11 @@ import { ChangeNotifier } from '../core/notifier';
 import { trimUnicode } from '../core/text';
 import { formatDay, formatInstant, instantFromMillis, millisOf, validCalendarDate, type CalendarDay, type Instant } from '../core/time';
 import {
-  rentalCopy, rentalCustomers, rentalMap, searchRentalCustomers,
+  rentalCopy, rentalCustomers, rentalMap, rentalTime, searchRentalCustomers,
   type JsonMap, type RentalContract, type RentalCustomer, type RentalStatus, type RentalVehicle,
 } from '../models/rental_contract';
 import { systemClock, type Clock } from '../platform/clock';
+import { ApiException } from '../services/api_client';
 import type { RentalRepository } from '../services/rental_repository';
 import { RENTER_FIELDS, text } from './rental_desk_state';
 
@@ -130,6 +131,27 @@ export function baseDocument(company: JsonMap, vehicle: RentalVehicle | undefine
     condition: rentalMap(row.condition),
     equipment: rentalMap(row.equipment),
   };
+}
+
+/** A save the backend may have made without saying so: no answer, a time-out, or its own failure (500 and above). */
+export function unconfirmedSave(failure: unknown): boolean {
+  return failure instanceof ApiException && (failure.statusCode === 0 || failure.statusCode >= 500);
+}
+
+/**
+ * The new contract of a request among contracts that were not there before it: the same
+ * vehicle, pickup, due return and renter.
+ */
+export function sentContract(contracts: readonly RentalContract[], payload: JsonMap, before: ReadonlySet<number>): RentalContract | undefined {
+  const renter = rentalMap(payload.renter);
+  return contracts.find(
+    (c) =>
+      !before.has(c.id) &&
+      c.deviceId === payload.deviceId &&
+      c.pickupAt === rentalTime(payload.pickupAt) &&
+      c.returnDueAt === rentalTime(payload.returnDueAt) &&
+      RENTER_KEYS.every((key) => text(c.renter[key]) === text(renter[key])),
+  );
 }
 
 /** What the confirmation hands to the repository. */
@@ -358,10 +380,24 @@ export class RentalFormState extends ChangeNotifier {
     return { payload, contract: this.contract, vehicleChanges: undefined };
   }
 
-  /** `_commit`: the confirmation of the preview. */
-  commit(paper: JsonMap): Promise<RentalContract> {
+  /**
+   * `_commit`: the confirmation of the preview. A new contract whose save ended without
+   * an answer may still have been stored: the contracts are read again and the one sent
+   * is looked for before the save is called failed, and nothing is sent a second time.
+   */
+  async commit(paper: JsonMap): Promise<RentalContract> {
     const request = this.saveRequest(paper);
-    return this.repository.save(request.payload, request.contract, { vehicleChanges: request.vehicleChanges });
+    const repository = this.repository;
+    const before = new Set(repository.contracts.map((c) => c.id));
+    try {
+      return await repository.save(request.payload, request.contract, { vehicleChanges: request.vehicleChanges });
+    } catch (failure) {
+      if (request.contract !== undefined || !unconfirmedSave(failure)) throw failure;
+      await repository.reload();
+      const found = repository.ready ? sentContract(repository.contracts, request.payload, before) : undefined;
+      if (found === undefined) throw failure;
+      return found;
+    }
   }
 }
 

@@ -45,6 +45,8 @@ export interface RentalPreviewScreenProps {
   readonly savePdf: SavePdf;
   readonly onConfirm?: () => Promise<RentalContract>;
   readonly onClose: (saved?: RentalContract) => void;
+  /** Lets the page stack ask whether the back action may leave the screen. */
+  readonly bindLeave?: (canLeave: () => boolean) => void;
   readonly pdf?: ContractPdf;
   readonly documentOptions?: RentalDocumentOptions;
 }
@@ -54,10 +56,18 @@ export const PREVIEW_PAGES_UNAVAILABLE = 'تعذّر عرض العقد: أحد �
 const MAX_PIXEL_RATIO = 2;
 const PAGE_ASPECT = 1123 / 794;
 
-function PageBar({ title, onBack, children }: { title: string; onBack: () => void; children?: React.ReactNode }) {
+function PageBar({ title, onBack, canLeave = true, children }: { title: string; onBack: () => void; canLeave?: boolean; children?: React.ReactNode }) {
   return (
     <div className="korvex-pushed-bar">
-      <button type="button" className="korvex-pushed-back" data-testid="pushed-page-back" title="رجوع" aria-label="رجوع" onClick={onBack}>
+      <button
+        type="button"
+        className="korvex-pushed-back"
+        data-testid="pushed-page-back"
+        title="رجوع"
+        aria-label="رجوع"
+        disabled={!canLeave}
+        onClick={() => canLeave && onBack()}
+      >
         <IonIcon icon={arrowForward} aria-hidden="true" />
       </button>
       <h1>{title}</h1>
@@ -150,6 +160,8 @@ export function RentalPreviewScreen(props: RentalPreviewScreenProps) {
     state.setShown(true);
     return () => state.setShown(false);
   }, [state]);
+  const { bindLeave } = props;
+  useEffect(() => bindLeave?.(() => state.canLeave), [bindLeave, state]);
 
   const [fontsReady, setFontsReady] = useState(documentOptions?.measurer !== undefined);
   useEffect(() => {
@@ -205,7 +217,7 @@ export function RentalPreviewScreen(props: RentalPreviewScreenProps) {
   const busy = state.busy;
   return (
     <div className="korvex-pushed-page" dir="rtl" data-testid="rental-preview" data-busy={busy ? 'true' : 'false'}>
-      <PageBar title="معاينة العقد" onBack={() => onClose()}>
+      <PageBar title="معاينة العقد" onBack={() => onClose()} canLeave={state.canLeave}>
         <button
           type="button"
           className="rental-preview-action"
