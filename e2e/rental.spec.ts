@@ -183,6 +183,34 @@ test('the form checks its entries before the preview', async ({ page }) => {
   await expect(page.getByTestId('preview-bottom-bar')).toHaveCount(0);
 });
 
+test('a refused "حفظ ومعاينة" brings its first failure into view and puts the focus on its field', async ({ page }) => {
+  await openDesk(page);
+  await page.getByTestId('rental-add').click();
+  const save = page.getByTestId('rental-form-save');
+  await save.click();
+  const nameError = page.getByTestId('rental-renter-name-error');
+  await expect(nameError).toHaveText('الاسم مطلوب.');
+  await expect(nameError).toBeInViewport();
+  await expect(page.getByTestId('rental-renter-name')).toBeFocused();
+
+  await page.getByTestId('rental-renter-name').pressSequentially('Nadia');
+  await save.click();
+  const line = page.getByTestId('rental-form-error');
+  await expect(line).toHaveText('الإرجاع يجب أن يكون بعد التسليم.');
+  await expect(line).toHaveAttribute('role', 'alert');
+  await expect(line).toBeInViewport();
+  await expect(page.getByTestId('rental-moment-return-due-pick')).toBeFocused();
+
+  // The line names a counter typed wrong; the focus goes to that counter.
+  await pickMoment(page, 'return-due', algiersDay(2), '12:00');
+  await page.getByTestId('rental-start-km').pressSequentially('12a');
+  await save.click();
+  await expect(line).toHaveText('العداد من صفر إلى 9999999.');
+  await expect(line).toBeInViewport();
+  await expect(page.getByTestId('rental-start-km')).toBeFocused();
+  await expect(page.getByTestId('rental-preview')).toHaveCount(0);
+});
+
 test('extend the running contract by 3 days, then return it with the return counter', async ({ page, backend }) => {
   await openDesk(page);
   await page.getByTestId(`contract-tile-${RUNNING}`).click();

@@ -4,7 +4,7 @@ import { RentalContract } from '../models/rental_contract';
 import { ManualClock } from '../platform/clock';
 import { rentalError } from '../services/rental_repository';
 import {
-  counterValue, formCheck, localMoment, RENTER_KEYS, RentalFormState, renterFieldError, renterPickerStart, type CheckInput, type FormOptions,
+  counterValue, formCheck, formFailure, localMoment, RENTER_KEYS, RentalFormState, renterFieldError, renterPickerStart, type CheckInput, type FormOptions,
 } from './rental_form_state';
 import type { FakeAnswer } from '../platform/fake_http';
 import { contractJson, FakeRentalSession, loadedRepository, type Json } from './rental_fixture';
@@ -148,18 +148,21 @@ describe('validation', () => {
 
   const VALID: CheckInput = { vehicleChosen: true, pickup: 1_000, returnDueAt: 2_000, returnedAt: undefined, status: 'active', startKm: '10', endKm: '' };
 
-  it.each<[string, Partial<CheckInput>, string | undefined]>([
-    ['valid', {}, undefined],
-    ['no vehicle', { vehicleChosen: false }, 'اختر سيارة من حسابك.'],
-    ['no due return', { returnDueAt: undefined }, 'الإرجاع يجب أن يكون بعد التسليم.'],
-    ['a due return at the pickup', { returnDueAt: 1_000 }, 'الإرجاع يجب أن يكون بعد التسليم.'],
-    ['a lower return counter, and the due return before the pickup', { endKm: '5', returnDueAt: 500 }, 'عداد الإرجاع لا يقل عن عداد التسليم.'],
-    ['an equal return counter', { endKm: '10' }, undefined],
-    ['an actual return before the pickup', { status: 'returned', returnedAt: 999 }, 'الإرجاع الفعلي لا يسبق التسليم.'],
-    ['an actual return on another status', { returnedAt: 1_500 }, 'اختر حالة مُرجَع لحفظ الإرجاع الفعلي.'],
-    ['every check failing: the last one wins', { vehicleChosen: false, returnDueAt: undefined, startKm: 'x', returnedAt: 5 }, 'اختر حالة مُرجَع لحفظ الإرجاع الفعلي.'],
-  ])('form checks: %s', (_, change, message) => {
+  // Each failure names the field it is about, which takes the focus when it is shown.
+  it.each<[string, Partial<CheckInput>, string | undefined, string | undefined]>([
+    ['valid', {}, undefined, undefined],
+    ['no vehicle', { vehicleChosen: false }, 'اختر سيارة من حسابك.', 'rental-form-vehicle'],
+    ['no due return', { returnDueAt: undefined }, 'الإرجاع يجب أن يكون بعد التسليم.', 'rental-moment-return-due-pick'],
+    ['a due return at the pickup', { returnDueAt: 1_000 }, 'الإرجاع يجب أن يكون بعد التسليم.', 'rental-moment-return-due-pick'],
+    ['a return counter typed wrong', { endKm: '1.5' }, 'العداد من صفر إلى 9999999.', 'rental-end-km'],
+    ['a lower return counter, and the due return before the pickup', { endKm: '5', returnDueAt: 500 }, 'عداد الإرجاع لا يقل عن عداد التسليم.', 'rental-end-km'],
+    ['an equal return counter', { endKm: '10' }, undefined, undefined],
+    ['an actual return before the pickup', { status: 'returned', returnedAt: 999 }, 'الإرجاع الفعلي لا يسبق التسليم.', 'rental-moment-returned-pick'],
+    ['an actual return on another status', { returnedAt: 1_500 }, 'اختر حالة مُرجَع لحفظ الإرجاع الفعلي.', 'rental-form-status'],
+    ['every check failing: the last one wins', { vehicleChosen: false, returnDueAt: undefined, startKm: 'x', returnedAt: 5 }, 'اختر حالة مُرجَع لحفظ الإرجاع الفعلي.', 'rental-form-status'],
+  ])('form checks: %s', (_, change, message, field) => {
     expect(formCheck({ ...VALID, ...change })).toBe(message);
+    expect(formFailure({ ...VALID, ...change })?.field).toBe(field);
   });
 
   it('a failing field validator stops there and leaves the error line as it was', async () => {

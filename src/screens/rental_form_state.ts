@@ -65,23 +65,35 @@ export interface CheckInput {
   readonly endKm: string;
 }
 
-/** The form's own checks in their order; each failing one replaces the message of the one before. */
-export function formCheck(input: CheckInput): string | undefined {
-  let message: string | undefined;
-  if (!input.vehicleChosen) message = 'اختر سيارة من حسابك.';
-  if (input.returnDueAt === undefined || input.returnDueAt <= input.pickup) message = 'الإرجاع يجب أن يكون بعد التسليم.';
-  for (const typed of [input.startKm, input.endKm]) {
+/** A failed check of the form: its message and the key of the field it is about. */
+export interface FormFailure {
+  readonly message: string;
+  readonly field: string;
+}
+
+/** The form's own checks in their order; each failing one replaces the one before. */
+export function formFailure(input: CheckInput): FormFailure | undefined {
+  let failure: FormFailure | undefined;
+  const fail = (message: string, field: string) => (failure = { message, field });
+  if (!input.vehicleChosen) fail('اختر سيارة من حسابك.', 'rental-form-vehicle');
+  if (input.returnDueAt === undefined || input.returnDueAt <= input.pickup) fail('الإرجاع يجب أن يكون بعد التسليم.', 'rental-moment-return-due-pick');
+  for (const [typed, field] of [[input.startKm, 'rental-start-km'], [input.endKm, 'rental-end-km']]) {
     const t = trimUnicode(typed);
-    if (t !== '' && !/^[0-9]{1,7}$/.test(t)) message = 'العداد من صفر إلى 9999999.';
+    if (t !== '' && !/^[0-9]{1,7}$/.test(t)) fail('العداد من صفر إلى 9999999.', field);
   }
   const start = counterValue(input.startKm);
   const end = counterValue(input.endKm);
-  if (start !== undefined && end !== undefined && end < start) message = 'عداد الإرجاع لا يقل عن عداد التسليم.';
+  if (start !== undefined && end !== undefined && end < start) fail('عداد الإرجاع لا يقل عن عداد التسليم.', 'rental-end-km');
   if (input.status === 'returned' && input.returnedAt !== undefined && input.returnedAt < input.pickup) {
-    message = 'الإرجاع الفعلي لا يسبق التسليم.';
+    fail('الإرجاع الفعلي لا يسبق التسليم.', 'rental-moment-returned-pick');
   }
-  if (input.status !== 'returned' && input.returnedAt !== undefined) message = 'اختر حالة مُرجَع لحفظ الإرجاع الفعلي.';
-  return message;
+  if (input.status !== 'returned' && input.returnedAt !== undefined) fail('اختر حالة مُرجَع لحفظ الإرجاع الفعلي.', 'rental-form-status');
+  return failure;
+}
+
+/** The message of the last failing check, or undefined when all pass. */
+export function formCheck(input: CheckInput): string | undefined {
+  return formFailure(input)?.message;
 }
 
 /** A renter date "YYYY-MM-DD" as a calendar day, or undefined. */
@@ -195,6 +207,8 @@ export class RentalFormState extends ChangeNotifier {
   fuelStart: string | undefined;
   fuelReturn: string | undefined;
   error: string | undefined;
+  /** The field the error line is about, while that line is the last validation's verdict. */
+  errorField: string | undefined;
   document: JsonMap;
   equipment: Equipment = { docs: undefined, spare: undefined, safety: undefined };
   customerSearch = '';
@@ -301,14 +315,18 @@ export class RentalFormState extends ChangeNotifier {
     }
     this.fieldErrors = errors;
     if (Object.keys(errors).length > 0) {
+      // The error line keeps its text, but is no longer what this validation found.
+      this.errorField = undefined;
       this.notify();
       return false;
     }
     const chosen = this.vehicleId !== undefined && (!this.isNew || this.repository.vehicles.some((v) => v.id === this.vehicleId));
-    this.error = formCheck({
+    const failure = formFailure({
       vehicleChosen: chosen, pickup: this.pickup, returnDueAt: this.returnDueAt, returnedAt: this.returnedAt,
       status: this.status, startKm: this.startKm, endKm: this.endKm,
     });
+    this.error = failure?.message;
+    this.errorField = failure?.field;
     this.notify();
     return this.error === undefined;
   }
