@@ -2,10 +2,9 @@
 // value, and the day and clock-time pickers.
 import { useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
-import { arrowForward } from 'ionicons/icons';
 import { formatDay, type CalendarDay } from '../core/time';
 import { useOverlay } from '../widgets/overlays';
-import type { PageStack } from './page_stack';
+import { PushedBackButton, type PageStack } from './page_stack';
 import { renterDay } from './rental_form_state';
 import './rental.css';
 
@@ -60,17 +59,7 @@ export function PageFrame({ title, onBack, actions, children, testId, footer, ca
   return (
     <div className="korvex-pushed-page rental-page" data-testid={testId} dir="rtl">
       <div className="korvex-pushed-bar rental-bar">
-        <button
-          type="button"
-          className="korvex-pushed-back"
-          data-testid="pushed-page-back"
-          title="رجوع"
-          aria-label="رجوع"
-          disabled={!canLeave}
-          onClick={() => canLeave && onBack()}
-        >
-          <IonIcon icon={arrowForward} aria-hidden="true" />
-        </button>
+        <PushedBackButton onClose={onBack} canLeave={canLeave} />
         <h1 className="rental-title">{title}</h1>
         <div className="rental-actions">{actions}</div>
       </div>

@@ -25,7 +25,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
-import { arrowForward, checkmark, downloadOutline } from 'ionicons/icons';
+import { checkmark, downloadOutline } from 'ionicons/icons';
 import type { JsonMap, RentalContract } from '../models/rental_contract';
 import {
   RentalDocumentPagePainter, RentalDocumentPainter, type RentalDocumentOptions, type RentalDocumentPage,
@@ -34,6 +34,7 @@ import type { DocumentCanvas } from '../services/text_layout';
 import { loadDocumentFonts } from '../styles/fonts';
 import { showMessage } from '../widgets/common';
 import { attachZoomPan, ZoomPan } from '../widgets/zoom_pan';
+import { PushedBackButton } from './page_stack';
 import {
   PREVIEW_PDF_SAVED, RentalPreviewState, type ContractPdf, type PreviewRepository, type SavePdf,
 } from './rental_preview_state';
@@ -59,17 +60,7 @@ const PAGE_ASPECT = 1123 / 794;
 function PageBar({ title, onBack, canLeave = true, children }: { title: string; onBack: () => void; canLeave?: boolean; children?: React.ReactNode }) {
   return (
     <div className="korvex-pushed-bar">
-      <button
-        type="button"
-        className="korvex-pushed-back"
-        data-testid="pushed-page-back"
-        title="رجوع"
-        aria-label="رجوع"
-        disabled={!canLeave}
-        onClick={() => canLeave && onBack()}
-      >
-        <IonIcon icon={arrowForward} aria-hidden="true" />
-      </button>
+      <PushedBackButton onClose={onBack} canLeave={canLeave} />
       <h1>{title}</h1>
       {children}
     </div>
