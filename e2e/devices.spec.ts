@@ -71,6 +71,9 @@ test('the rental vehicle\'s profile is edited from the map\'s tools, saved, and 
   await typeAnew(profile.getByTestId('profile-year'), '1899');
   await profile.getByTestId('save-device-profile').click();
   await expect(profile.getByText('من 1900 إلى 2100')).toBeVisible();
+  // The message stands far above the button: it is brought into view, its field focused.
+  await expect(profile.getByText('من 1900 إلى 2100')).toBeInViewport();
+  await expect(profile.getByTestId('profile-year')).toBeFocused();
 });
 
 test('the tracking vehicle\'s page, opened from the bubble: maintenance interval, a service, the odometer', async ({ page, backend }) => {

@@ -4,7 +4,7 @@ import { startBackend, type RunningBackend } from '../dev/backend/server';
 import type { FaultRule } from '../dev/backend/state';
 import { stubOutside, submitSignIn } from './pages';
 
-export { centre, submitSignIn, typeAnew } from './pages';
+export { centre, pressBack, submitSignIn, typeAnew } from './pages';
 
 export interface Backend {
   readonly url: string;
@@ -82,14 +82,3 @@ export async function signInToMap(page: Page, email: string = DEMO.tracking): Pr
   await expect(page.getByTestId('tracking-screen')).toBeVisible();
 }
 
-/** The Android back key as Ionic delivers it: handlers by priority, each may pass on. */
-export async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const handlers: { priority: number; run: (next: () => void) => void }[] = [];
-    const register = (priority: number, run: (next: () => void) => void) => handlers.push({ priority, run });
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
-    handlers.sort((a, b) => b.priority - a.priority);
-    const next = (): void => handlers.shift()?.run(next);
-    next();
-  });
-}

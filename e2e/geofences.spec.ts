@@ -156,7 +156,7 @@ test('a save whose answer is lost after the backend stored it shows as saved, on
   await signInToMap(page);
   await openGeofences(page);
   await typeNewFence(page);
-  await backend.fault({ method: 'POST', path: '/api/geofences', dropAfterHandling: true, times: 1 });
+  await backend.fault({ method: 'POST', path: '/api/geofences', afterRoute: true, drop: true, times: 1 });
   const editor = page.getByTestId('geofence-editor');
   await editor.getByTestId('save-geofence').click();
   await expect(editor).toBeHidden();

@@ -54,3 +54,15 @@ export async function showRouteDay(page: Page, daysBack: number, timeout = 10_00
   await page.getByTestId('route-day-input').fill(routeDay(daysBack).value);
   await page.getByTestId('route-figures').waitFor({ timeout });
 }
+
+/** The Android back key as Ionic delivers it: handlers by priority, each may pass on. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { priority: number; run: (next: () => void) => void }[] = [];
+    const register = (priority: number, run: (next: () => void) => void) => handlers.push({ priority, run });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    handlers.sort((a, b) => b.priority - a.priority);
+    const next = (): void => handlers.shift()?.run(next);
+    next();
+  });
+}

@@ -182,7 +182,7 @@ test('a place save whose answer is lost after the backend stored it shows as sav
   const screen = page.getByTestId('places-screen');
   await expect(screen.getByText('3/100')).toBeVisible();
   await typeNewPlace(page);
-  await backend.fault({ method: 'POST', path: '/api/places', dropAfterHandling: true, times: 1 });
+  await backend.fault({ method: 'POST', path: '/api/places', afterRoute: true, drop: true, times: 1 });
   const editor = page.getByTestId('place-editor');
   await editor.getByRole('button', { name: 'حفظ' }).click();
   await expect(screen.getByText('تم الحفظ')).toBeVisible();

@@ -5,7 +5,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO, expect, screenshot, signInToMap, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { DEMO, expect, screenshot, signInToMap, test, type Backend } from './fixtures';
+import { pressBack } from './pages';
 import { algiersDay, back, openDesk, pickMoment, previewNewContract, shownDay } from './rental_steps';
 
 test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Africa/Algiers', acceptDownloads: true });
@@ -105,6 +107,56 @@ test('a new contract for a returning customer, previewed and confirmed, runs on 
   await expect(page.getByTestId(`cars-panel-row-${FREE_VEHICLE}`)).toHaveAttribute('data-rental', 'مؤجرة');
 });
 
+/** The contracts the browser asked the backend to create. */
+const posts = async (backend: Backend) => ((await backend.log('/api/contracts')) as Array<{ method: string }>).filter((r) => r.method === 'POST');
+
+/** The desk's list once the form and its preview have closed. */
+async function savedOnDesk(page: Page, count: number): Promise<void> {
+  await expect(page.getByTestId('rental-preview')).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByTestId('rental-form')).toHaveCount(0);
+  await expect(page.getByTestId('rental-list')).toHaveAttribute('data-count', String(count));
+  await expect(page.locator('[data-testid^="contract-tile-"]').first()).toContainText('Nadia Ferhat');
+}
+
+test('while its confirmation saves, the preview cannot be left; the form closes with the one contract saved', async ({ page, backend }) => {
+  await openDesk(page);
+  await previewNewContract(page, FREE_VEHICLE);
+  await backend.fault({ method: 'POST', path: '/api/contracts', delayMs: 2500, times: 1 });
+  await page.getByTestId('preview-confirm').click();
+  const preview = page.getByTestId('rental-preview');
+  await expect(page.getByTestId('preview-confirm')).toHaveText('جارٍ الحفظ…');
+  await expect(preview.getByTestId('pushed-page-back')).toBeDisabled();
+  await pressBack(page);
+  await expect(preview).toBeVisible();
+  await expect(page.getByTestId('preview-confirm')).toBeDisabled();
+  await savedOnDesk(page, 10);
+  expect(await posts(backend)).toHaveLength(1);
+});
+
+// The backend stores the contract, and its answer is lost on the way back.
+for (const [lost, rule] of [['the connection drops', { drop: true }], ['a 502 comes back', { status: 502, json: { message: 'Bad gateway' } }]] as const) {
+  test(`a contract stored while ${lost} is found in the contracts read again: saved, and sent once`, async ({ page, backend }) => {
+    await openDesk(page);
+    await previewNewContract(page, FREE_VEHICLE);
+    await backend.fault({ method: 'POST', path: '/api/contracts', afterRoute: true, times: 1, ...rule });
+    await page.getByTestId('preview-confirm').click();
+    await savedOnDesk(page, 10);
+    expect(await posts(backend)).toHaveLength(1);
+  });
+}
+
+test('a confirmation that fails before the backend stored anything says so, keeps the form, and is sent once', async ({ page, backend }) => {
+  await openDesk(page);
+  await previewNewContract(page, FREE_VEHICLE);
+  await backend.fault({ method: 'POST', path: '/api/contracts', status: 503, json: { message: 'Unavailable' }, times: 1 });
+  await page.getByTestId('preview-confirm').click();
+  await expect(page.getByTestId('preview-error')).toContainText('تعذّر إتمام طلب الكراء. أعد المحاولة.');
+  await expect(page.getByTestId('preview-confirm')).toBeEnabled();
+  expect(await posts(backend)).toHaveLength(1);
+  await back(page);
+  await expect(page.getByTestId('rental-renter-name')).toHaveValue('Nadia Ferhat');
+});
+
 test('a save answered with a booking conflict says so and keeps the form', async ({ page }) => {
   await openDesk(page);
   // The first vehicle is rented until three days from now.
@@ -131,12 +183,43 @@ test('the form checks its entries before the preview', async ({ page }) => {
   await expect(page.getByTestId('preview-bottom-bar')).toHaveCount(0);
 });
 
+test('a refused "حفظ ومعاينة" brings its first failure into view and puts the focus on its field', async ({ page }) => {
+  await openDesk(page);
+  await page.getByTestId('rental-add').click();
+  const save = page.getByTestId('rental-form-save');
+  await save.click();
+  const nameError = page.getByTestId('rental-renter-name-error');
+  await expect(nameError).toHaveText('الاسم مطلوب.');
+  await expect(nameError).toBeInViewport();
+  await expect(page.getByTestId('rental-renter-name')).toBeFocused();
+
+  await page.getByTestId('rental-renter-name').pressSequentially('Nadia');
+  await save.click();
+  const line = page.getByTestId('rental-form-error');
+  await expect(line).toHaveText('الإرجاع يجب أن يكون بعد التسليم.');
+  await expect(line).toHaveAttribute('role', 'alert');
+  await expect(line).toBeInViewport();
+  await expect(page.getByTestId('rental-moment-return-due-pick')).toBeFocused();
+
+  // The line names a counter typed wrong; the focus goes to that counter.
+  await pickMoment(page, 'return-due', algiersDay(2), '12:00');
+  await page.getByTestId('rental-start-km').pressSequentially('12a');
+  await save.click();
+  await expect(line).toHaveText('العداد من صفر إلى 9999999.');
+  await expect(line).toBeInViewport();
+  await expect(page.getByTestId('rental-start-km')).toBeFocused();
+  await expect(page.getByTestId('rental-preview')).toHaveCount(0);
+});
+
 test('extend the running contract by 3 days, then return it with the return counter', async ({ page, backend }) => {
   await openDesk(page);
   await page.getByTestId(`contract-tile-${RUNNING}`).click();
   const contract = page.getByTestId('rental-contract');
   await expect(contract.locator('h1')).toHaveText('KV-2026-0006');
-  await expect(page.getByTestId('contract-distance')).toHaveText('185 / 250 كم');
+  // The key marks the whole row: its label and its value.
+  const distance = page.getByTestId('contract-distance');
+  await expect(distance.locator('span')).toHaveText('المسافة');
+  await expect(distance.locator('b')).toHaveText('185 / 250 كم');
   await screenshot(page, 'rental-contract');
 
   const before = ((await backend.log('/api/contracts/history')) as unknown[]).length;
@@ -177,8 +260,14 @@ test('start a reservation, cancel another; the running contract opens from the m
   await page.getByTestId('contract-start').click();
   for (const action of ['contract-edit', 'contract-start', 'contract-extend', 'contract-cancel']) await expect(page.getByTestId(action)).toBeDisabled();
   await expect(page.getByTestId('contract-preview')).toBeEnabled();
+  // Nor can the page be left before the outcome is known.
+  const contractPage = page.getByTestId('rental-contract');
+  await expect(contractPage.getByTestId('pushed-page-back')).toBeDisabled();
+  await pressBack(page);
+  await expect(contractPage).toBeVisible();
   await expect(page.getByTestId('snack-bar')).toContainText('تعذّر إتمام طلب الكراء. أعد المحاولة.');
   await expect(page.getByTestId('contract-start')).toBeEnabled();
+  await expect(contractPage.getByTestId('pushed-page-back')).toBeEnabled();
   await page.getByTestId('contract-start').click();
   await expect(page.getByTestId(`contract-card-${RESERVED}`).getByTestId('rental-tag')).toHaveText('جارٍ');
   await expect(page.getByTestId('contract-return')).toBeVisible();

@@ -76,6 +76,23 @@ function whiteFrom(image: RgbImage, row: number): boolean {
   return true;
 }
 
+/** The pages as poppler draws them, at 1.5 pixels a document unit (1191 × 1684). */
+function drawnPages(file: string): RgbImage[] {
+  const prefix = join(file, '..', 'page');
+  execFileSync('pdftoppm', ['-r', '144', '-png', file, prefix]);
+  return readdirSync(join(file, '..')).filter((f) => f.startsWith('page')).sort().map((f) => readPng(join(file, '..', f)));
+}
+
+/** Whether two drawings hold the same pixels inside a document rectangle (units), its edge pixels aside. */
+function samePixels(a: RgbImage, b: RgbImage, x1: number, y1: number, x2: number, y2: number): boolean {
+  for (let y = Math.ceil(y1 * 1.5) + 1; y < Math.floor(y2 * 1.5) - 1; y++) {
+    for (let x = Math.ceil(x1 * 1.5) + 1; x < Math.floor(x2 * 1.5) - 1; x++) {
+      if (hex(a.pixel(x, y)) !== hex(b.pixel(x, y))) return false;
+    }
+  }
+  return true;
+}
+
 function keepPages(file: string, name: string): void {
   mkdirSync('test-results/screens', { recursive: true });
   execFileSync('pdftoppm', ['-r', '72', '-png', file, `test-results/screens/${name}`]);
@@ -112,12 +129,45 @@ test('puts the draft banner on the first page of a draft and moves the header do
   keepPages(file, 'rental-pdf-draft');
 });
 
+test('prints a French label before its Arabic value, left to right, as it does before a Latin one', async ({ page }) => {
+  await openPreview(page, 'saved');
+  const latin = drawnPages((await exportPdf(page)).file)[0];
+  await openPreview(page, 'arabicValues');
+  const arabic = drawnPages((await exportPdf(page)).file)[0];
+  const width = (label: string, font: string) =>
+    page.evaluate(([text, css]) => {
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = css;
+      return context.measureText(text).width;
+    }, [label, font]);
+  // Where the header's lines stand (one line each): the label, its font, its left edge and its top.
+  const lines: Array<[string, string, number, number]> = [
+    ['Fait à : ', '400 9px NotoArabic', 542, 24 + 12.6 + 4],
+    ['LOCATION DE VOITURES — ', '400 9px NotoArabic', 258, 24 + 28 + 5],
+    ['CONTRAT DE LOCATION N° : ', '700 9px NotoArabic', 264, 24 + 28 + 12.6 + 12 + 7],
+  ];
+  for (const [label, font, x, y] of lines) {
+    const w = await width(label, font);
+    // The label stands first, at the line's left edge, exactly as before the Latin value…
+    expect(inked(arabic, x, y, x + w, y + 12.6), label).toBe(true);
+    expect(samePixels(arabic, latin, x, y, x + w, y + 12.6), label).toBe(true);
+    // …and the Arabic value follows it on its right.
+    expect(inked(arabic, x + w + 2, y, x + w + 20, y + 12.6), label).toBe(true);
+  }
+  await page.screenshot({ path: 'test-results/screens/rental-pdf-arabic-values.png' });
+});
+
 test('exports a long contract on two pages, the second with its top margin', async ({ page }) => {
   await openPreview(page, 'two');
   await expect(page.getByTestId(/^preview-page-/)).toHaveCount(2);
+  const planned = await page.evaluate(() =>
+    (window as unknown as { korvexHarness: { pages(n: string): Promise<Array<{ start: number; end: number }>> } }).korvexHarness.pages('two'));
   const { file } = await exportPdf(page);
   checkStructure(file, 2);
-  const [, second] = images(file);
+  const [first, second] = images(file);
+  // The first page ends where the next band's frame begins: nothing of that frame, not
+  // even the upper half of its stroke, is drawn at the page's foot.
+  expect(whiteFrom(first, Math.floor((planned[0].end - planned[0].start - 6) * 1.5))).toBe(true);
   expect(inked(second, 0, 0, 794, 24)).toBe(false);
   expect(inked(second, 0, 24, 794, 60)).toBe(true);
   expect(whiteFrom(second, 1649)).toBe(true);

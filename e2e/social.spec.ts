@@ -45,6 +45,15 @@ test('a Google address that has an account links it with that account’s passwo
   await key(page, 'social-link-confirm').click();
   await expect(key(page, 'social-link-error')).toHaveText('The password is incorrect. Try again.');
   await expect(key(page, 'social-link-password')).toHaveValue('');
+  // However long an error text, it takes at most three lines under the field.
+  const lines = await key(page, 'social-link-error').evaluate((p) => {
+    const shown = p.textContent;
+    p.textContent = 'The password is incorrect. Try again. '.repeat(12);
+    const count = p.getBoundingClientRect().height / parseFloat(getComputedStyle(p).lineHeight);
+    p.textContent = shown;
+    return count;
+  });
+  expect(lines).toBeCloseTo(3, 1);
   await screenshot(page, 'social-link-dialog');
   await key(page, 'social-link-password').fill(DEMO.password);
   await key(page, 'social-link-confirm').click();

@@ -207,7 +207,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       const account = accountId === undefined ? undefined : state.accounts.find((a) => a.id === accountId);
 
       const router = isControl ? control : api;
-      let answerLost = false;
       if (!isControl) {
         // The log is readable by any local test: it never keeps a credential.
         state.log.push({ method, path, query: redactQuery(url.search), headers: redactHeaders(req.headers), body: redactBody(body), at: state.now() });
@@ -215,13 +214,25 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         const fault = state.faults.find((f) => matchesFault(f, method, path));
         if (fault) {
           if (fault.times !== undefined && --fault.times <= 0) state.faults.splice(state.faults.indexOf(fault), 1);
+          // The route's own answer is lost: the fault's (a drop, a status) goes out in its place.
+          const done = fault.afterRoute ? api.match(method, path) : undefined;
+          if (done !== undefined && done !== 'method') {
+            const ctx = { req, res, method, path, params: done.params, query: url.searchParams, headers: req.headers, body, rawBody, state, account, token };
+            await Promise.resolve(done.handler(ctx)).catch(() => undefined);
+          }
           if (fault.delayMs) await pause(fault.delayMs, res);
           if (res.destroyed) return;
           if (fault.drop) {
+            // After the route, the answer is cut once its head is out: a browser takes a
+            // connection closed before any byte for an idle one and sends the request again.
+            if (done !== undefined) {
+              res.writeHead(200, CORS_HEADERS);
+              res.flushHeaders();
+              await pause(50, res);
+            }
             req.socket.destroy();
             return;
           }
-          answerLost = fault.dropAfterHandling === true;
           if (fault.status !== undefined || fault.raw !== undefined || fault.json !== undefined) {
             const headers: Record<string, string> = {};
             if (fault.retryAfter !== undefined) headers['retry-after'] = fault.retryAfter;
@@ -246,14 +257,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         body, rawBody, state, account, token,
       };
       try {
-        const answer = await found.handler(ctx);
-        if (answerLost) {
-          res.writeHead(answer.status ?? 200, { ...CORS_HEADERS, 'content-type': 'application/json' });
-          res.flushHeaders();
-          res.destroy();
-          return;
-        }
-        send(res, answer);
+        send(res, await found.handler(ctx));
       } catch (e) {
         send(res, { status: 500, json: { message: e instanceof Error ? e.message : 'Internal error' } });
       }

@@ -31,10 +31,10 @@ export interface FaultRule {
   /** Close the connection without an answer. */
   drop?: boolean;
   /**
-   * Handle the request (a write is stored), then break the answer off after its head, so
-   * that the client gets no answer and the browser does not send the request again.
+   * Let the route do its work first (a write is stored), then answer with the fault (`drop`
+   * or a status) instead: an answer lost after the save.
    */
-  dropAfterHandling?: boolean;
+  afterRoute?: boolean;
   /** How many requests it applies to; absent: until cleared. */
   times?: number;
 }

@@ -53,14 +53,23 @@ describe('the backend client over a real connection', () => {
     expect([dropped.statusCode, dropped.message]).toEqual([0, 'تعذّر الاتصال بالخادم']);
   });
 
-  it('stores a write whose answer it then drops', async () => {
+  it('loses a route\'s answer after the route did its work, when a fault says so', async () => {
     const api = new ApiClient({ base: backend.url });
-    await api.login('tracking@korvex.test', DEMO_PASSWORD);
-    const body = { name: 'Lost answer', area: 'CIRCLE (36.7500000 3.0500000, 500.0000000)', deviceIds: [1001], alertEnter: true, alertExit: true };
-    backend.state.faults.push({ method: 'POST', path: '/api/geofences', dropAfterHandling: true, times: 1 });
-    const lost = (await api.post('/api/geofences', body).catch((x: unknown) => x)) as ApiException;
-    expect([lost.statusCode, lost.message]).toEqual([0, 'تعذّر الاتصال بالخادم']);
-    const rows = (await api.get('/api/geofences')) as { name: string }[];
-    expect(rows.filter((r) => r.name === 'Lost answer')).toHaveLength(1);
+    await api.login('rental@korvex.test', DEMO_PASSWORD);
+    const body = {
+      deviceId: 3004, status: 'reserved', renter: { name: 'Nadia' }, pickupAt: '2031-01-01T08:00:00.000Z', returnDueAt: '2031-01-02T08:00:00.000Z',
+      profileSnapshotVersion: 1,
+    };
+    const stored = async () => ((await api.get('/api/contracts/history')) as { contracts: Array<{ pickupAt: string }> }).contracts.filter((c) => c.pickupAt.startsWith('2031'));
+    backend.state.faults.push(
+      { method: 'POST', path: '/api/contracts', afterRoute: true, drop: true, times: 1 },
+      { method: 'POST', path: '/api/contracts', afterRoute: true, status: 502, json: { message: 'Bad gateway' }, times: 1 },
+    );
+    const lost = (await api.post('/api/contracts', body).catch((x: unknown) => x)) as ApiException;
+    expect(lost.statusCode).toBe(0);
+    expect(await stored()).toHaveLength(1);
+    const refused = (await api.post('/api/contracts', { ...body, pickupAt: '2031-02-01T08:00:00.000Z', returnDueAt: '2031-02-02T08:00:00.000Z' }).catch((x: unknown) => x)) as ApiException;
+    expect(refused.statusCode).toBe(502);
+    expect(await stored()).toHaveLength(2);
   });
 });

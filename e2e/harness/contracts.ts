@@ -35,6 +35,12 @@ const longAddress = 'Cité 1200 logements, bâtiment B, escalier 3, appartement 
 
 export const HARNESS_CONTRACTS: Readonly<Record<string, JsonMap>> = {
   saved,
+  // The saved contract with Arabic values after French labels: the agency's city and the number.
+  arabicValues: {
+    ...saved,
+    number: 'عقد/2026-07',
+    document: { ...(saved.document as JsonMap), lessor: { ...lessor, city: 'الجزائر' } },
+  },
   draft: { ...saved, id: undefined, number: undefined },
   two: { ...saved, number: 'RC-2026-0013', renter: { ...(saved.renter as JsonMap), address: longAddress } },
   tooLong: { ...saved, number: 'RC-2026-0014', renter: { ...(saved.renter as JsonMap), address: 'x'.repeat(5000) } },

@@ -46,6 +46,10 @@ const harness = {
     await loadDocumentFonts();
     return new RentalDocumentPainter(HARNESS_CONTRACTS[name], HARNESS_CONTRACTS[name].id === undefined).measurement.breaks;
   },
+  async pages(name: string): Promise<Array<{ start: number; end: number; top: number }>> {
+    await loadDocumentFonts();
+    return new RentalDocumentPainter(HARNESS_CONTRACTS[name], HARNESS_CONTRACTS[name].id === undefined).pages.map((p) => ({ ...p }));
+  },
   /** One export with each stage timed (ms), for the benchmark. */
   async timedExport(name: string, compressor: 'native' | 'fflate') {
     await loadDocumentFonts();

@@ -1,7 +1,8 @@
 // The device profile form section and the page that edits one device's profile.
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { EquipmentKey } from '../models/device_metadata';
 import { showMessage } from '../widgets/common';
+import { revealFailureSoon } from '../widgets/form_failure';
 import { useShownState } from '../widgets/use_shown_state';
 import {
   CONDITION_FIELDS, EQUIPMENT_ANSWERS, EQUIPMENT_CHOICES, PROFILE_FIELDS, VEHICLE_TYPE_CHOICES,
@@ -42,7 +43,7 @@ export function ProfileTextField({ spec, controller, enabled, error, enterKeyHin
         aria-invalid={error !== undefined}
         onChange={(e) => controller.setText(spec.key, e.target.value)}
       />
-      {error !== undefined && <span className="fleet-field-error">{error}</span>}
+      {error !== undefined && <span className="fleet-field-error" data-failure="">{error}</span>}
     </label>
   );
 }
@@ -137,6 +138,7 @@ export function DeviceProfileScreen({ controller, deviceId, onClose, bindLeave }
   const state = useShownState(() => new DeviceProfileScreenState(controller, deviceId, { close: onClose, showMessage }));
   useEffect(() => bindLeave?.(() => state.canLeave), [bindLeave, state]);
   useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const form = useRef<HTMLFormElement>(null);
   const fields = state.fields;
   const layout = profileLayout(controller.businessActivity);
   let body: ReactNode;
@@ -145,7 +147,17 @@ export function DeviceProfileScreen({ controller, deviceId, onClose, bindLeave }
   else {
     const enabled = !state.busy && !state.stale;
     body = (
-      <form className="fleet-page-body" onSubmit={(e) => { e.preventDefault(); void state.save(); }} noValidate>
+      <form
+        ref={form}
+        className="fleet-page-body"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void state.save();
+          // Refused by a field's check: its message may stand far above the button.
+          if (state.fieldErrors.size > 0) revealFailureSoon(() => form.current);
+        }}
+        noValidate
+      >
         {!layout.simple && <p className="fleet-muted" style={{ margin: 0 }}>بيانات المركبة والسائق اختيارية</p>}
         <DeviceProfileFields controller={fields} enabled={enabled} full={layout.full} simple={layout.simple} errors={state.fieldErrors} />
         {state.error !== undefined && <p className="fleet-danger" data-testid="device-profile-error">{state.error}</p>}

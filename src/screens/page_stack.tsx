@@ -55,24 +55,28 @@ export class PageStack extends ChangeNotifier {
   }
 }
 
-/**
- * The top bar of a pushed page: the back button, the title and the page's own actions.
- * `canLeave` false (a save under way) holds the back button.
- */
+/** The back arrow of a pushed page; `canLeave` false (a save under way) holds it. */
+export function PushedBackButton({ onClose, canLeave = true }: { onClose: () => void; canLeave?: boolean }) {
+  return (
+    <button
+      type="button"
+      className="korvex-pushed-back"
+      data-testid="pushed-page-back"
+      title="رجوع"
+      aria-label="رجوع"
+      disabled={!canLeave}
+      onClick={() => canLeave && onClose()}
+    >
+      <IonIcon icon={arrowForward} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The top bar of a pushed page: the back button, the title and the page's own actions. */
 export function PushedPageBar({ title, onClose, canLeave = true, children }: { title: string; onClose: () => void; canLeave?: boolean; children?: ReactNode }) {
   return (
     <div className="korvex-pushed-bar">
-      <button
-        type="button"
-        className="korvex-pushed-back"
-        data-testid="pushed-page-back"
-        title="رجوع"
-        aria-label="رجوع"
-        disabled={!canLeave}
-        onClick={() => canLeave && onClose()}
-      >
-        <IonIcon icon={arrowForward} aria-hidden="true" />
-      </button>
+      <PushedBackButton onClose={onClose} canLeave={canLeave} />
       <h1>{title}</h1>
       {children && <div className="korvex-pushed-actions">{children}</div>}
     </div>

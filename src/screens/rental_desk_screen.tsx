@@ -54,7 +54,9 @@ export class RentalDesk {
 
   /** `_detail`: the contract's page, until it is closed. */
   detail(id: number): Promise<void> {
-    return pushRentalPage(this.pages, (close) => <ContractPage desk={this} id={id} onBack={close} />);
+    // While a status change or an extension is under way the page stays, so that its
+    // outcome is seen where it was asked for.
+    return pushRentalPage(this.pages, (close) => <ContractPage desk={this} id={id} onBack={close} />, () => !this.repository.saving);
   }
 
   customer(customer: RentalCustomer): Promise<void> {
@@ -461,7 +463,7 @@ function ContractPage({ desk, id, onBack }: { desk: RentalDesk; id: number; onBa
   const distance = distanceRow(contract);
   const returnedAt = contract.returnedAt;
   return (
-    <PageFrame title={<bdi>{contract.number === '' ? 'عقد' : contract.number}</bdi>} onBack={onBack} testId="rental-contract">
+    <PageFrame title={<bdi>{contract.number === '' ? 'عقد' : contract.number}</bdi>} onBack={onBack} testId="rental-contract" canLeave={!busy}>
       <div className="rental-body">
         <ContractTile desk={desk} contract={contract} tappable={false} />
         <div className="rental-buttons">
@@ -499,10 +501,10 @@ function ContractPage({ desk, id, onBack }: { desk: RentalDesk; id: number; onBa
           )}
         </div>
         {distance && (
-          <div className="rental-card rental-distance">
+          <div className="rental-card rental-distance" data-testid="contract-distance">
             <IonIcon icon={trailSignOutline} aria-hidden="true" />
             <span>المسافة</span>
-            <b dir="ltr" data-testid="contract-distance" className={distance.over ? 'rental-over' : undefined}>{distance.text}</b>
+            <b dir="ltr" className={distance.over ? 'rental-over' : undefined}>{distance.text}</b>
           </div>
         )}
         <CustomerData renter={contract.renter} />

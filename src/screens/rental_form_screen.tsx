@@ -14,6 +14,7 @@ import {
 } from './rental_form_state';
 import { GonePage, PageFrame, BarAction, pickDay, pickTime } from './rental_pages';
 import { openContractPreview, type SavePdf } from './rental_preview';
+import { revealFailureSoon } from '../widgets/form_failure';
 
 interface RentalFormProps {
   readonly repository: RentalRepository;
@@ -54,20 +55,28 @@ export function RentalFormScreen(props: RentalFormProps) {
     };
   }, []);
   const alive = () => mounted.current;
+  const body = useRef<HTMLDivElement>(null);
 
   if (!repository.current) return <GonePage title="العقد" text="انتهت جلسة الحساب." onBack={() => props.onClose()} testId="rental-form" />;
 
   // `_preview`: with `confirm`, only valid entries, and the confirmation saves this paper.
   const preview = async (confirm: boolean) => {
     if (!repository.current) return;
-    if (confirm && !form.validate()) return;
+    if (confirm && !form.validate()) {
+      revealFailureSoon(() => body.current);
+      return;
+    }
     const paper = form.paperData();
-    const saved = await openContractPreview(pages, {
+    let committing: Promise<RentalContract> | undefined;
+    const shown = await openContractPreview(pages, {
       repository,
       contract: paper,
       savePdf: props.exportPdf,
-      onConfirm: confirm ? () => form.commit(paper) : undefined,
+      onConfirm: confirm ? () => (committing = form.commit(paper)) : undefined,
     });
+    // A preview closed while its save was still under way (a session ending) leaves the
+    // outcome to that save: the form learns the saved contract all the same.
+    const saved = shown ?? (await committing?.catch(() => undefined));
     if (saved && mounted.current && repository.current) props.onClose(saved);
   };
 
@@ -129,7 +138,7 @@ export function RentalFormScreen(props: RentalFormProps) {
           form.changed();
         }}
       />
-      {extra.error !== undefined && <span className="rental-field-error" data-testid={`${testId}-error`}>{extra.error}</span>}
+      {extra.error !== undefined && <span className="rental-field-error" data-testid={`${testId}-error`} data-failure="">{extra.error}</span>}
     </label>
   );
 
@@ -197,8 +206,12 @@ export function RentalFormScreen(props: RentalFormProps) {
       testId="rental-form"
       actions={<BarAction icon={documentTextOutline} label="معاينة / PDF" testId="rental-form-preview" onPress={() => void preview(false)} />}
     >
-      <div className="rental-body rental-form">
-        {form.error !== undefined && <div className="rental-error-line" data-testid="rental-form-error">{form.error}</div>}
+      <div className="rental-body rental-form" ref={body}>
+        {form.error !== undefined && (
+          <div className="rental-error-line" role="alert" data-testid="rental-form-error" data-failure={form.errorField}>
+            {form.error}
+          </div>
+        )}
         <small className="rental-small">بيانات الشركة من إعدادات الحساب والسيارة من ملفها. راجع المعاينة قبل التأكيد.</small>
         <label className="rental-select">
           <small>السيارة</small>

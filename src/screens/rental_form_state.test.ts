@@ -4,8 +4,9 @@ import { RentalContract } from '../models/rental_contract';
 import { ManualClock } from '../platform/clock';
 import { rentalError } from '../services/rental_repository';
 import {
-  counterValue, formCheck, localMoment, RENTER_KEYS, RentalFormState, renterFieldError, renterPickerStart, type CheckInput, type FormOptions,
+  counterValue, formCheck, formFailure, localMoment, RENTER_KEYS, RentalFormState, renterFieldError, renterPickerStart, type CheckInput, type FormOptions,
 } from './rental_form_state';
+import type { FakeAnswer } from '../platform/fake_http';
 import { contractJson, FakeRentalSession, loadedRepository, type Json } from './rental_fixture';
 
 const VEHICLES: Json[] = [
@@ -147,18 +148,21 @@ describe('validation', () => {
 
   const VALID: CheckInput = { vehicleChosen: true, pickup: 1_000, returnDueAt: 2_000, returnedAt: undefined, status: 'active', startKm: '10', endKm: '' };
 
-  it.each<[string, Partial<CheckInput>, string | undefined]>([
-    ['valid', {}, undefined],
-    ['no vehicle', { vehicleChosen: false }, 'اختر سيارة من حسابك.'],
-    ['no due return', { returnDueAt: undefined }, 'الإرجاع يجب أن يكون بعد التسليم.'],
-    ['a due return at the pickup', { returnDueAt: 1_000 }, 'الإرجاع يجب أن يكون بعد التسليم.'],
-    ['a lower return counter, and the due return before the pickup', { endKm: '5', returnDueAt: 500 }, 'عداد الإرجاع لا يقل عن عداد التسليم.'],
-    ['an equal return counter', { endKm: '10' }, undefined],
-    ['an actual return before the pickup', { status: 'returned', returnedAt: 999 }, 'الإرجاع الفعلي لا يسبق التسليم.'],
-    ['an actual return on another status', { returnedAt: 1_500 }, 'اختر حالة مُرجَع لحفظ الإرجاع الفعلي.'],
-    ['every check failing: the last one wins', { vehicleChosen: false, returnDueAt: undefined, startKm: 'x', returnedAt: 5 }, 'اختر حالة مُرجَع لحفظ الإرجاع الفعلي.'],
-  ])('form checks: %s', (_, change, message) => {
+  // Each failure names the field it is about, which takes the focus when it is shown.
+  it.each<[string, Partial<CheckInput>, string | undefined, string | undefined]>([
+    ['valid', {}, undefined, undefined],
+    ['no vehicle', { vehicleChosen: false }, 'اختر سيارة من حسابك.', 'rental-form-vehicle'],
+    ['no due return', { returnDueAt: undefined }, 'الإرجاع يجب أن يكون بعد التسليم.', 'rental-moment-return-due-pick'],
+    ['a due return at the pickup', { returnDueAt: 1_000 }, 'الإرجاع يجب أن يكون بعد التسليم.', 'rental-moment-return-due-pick'],
+    ['a return counter typed wrong', { endKm: '1.5' }, 'العداد من صفر إلى 9999999.', 'rental-end-km'],
+    ['a lower return counter, and the due return before the pickup', { endKm: '5', returnDueAt: 500 }, 'عداد الإرجاع لا يقل عن عداد التسليم.', 'rental-end-km'],
+    ['an equal return counter', { endKm: '10' }, undefined, undefined],
+    ['an actual return before the pickup', { status: 'returned', returnedAt: 999 }, 'الإرجاع الفعلي لا يسبق التسليم.', 'rental-moment-returned-pick'],
+    ['an actual return on another status', { returnedAt: 1_500 }, 'اختر حالة مُرجَع لحفظ الإرجاع الفعلي.', 'rental-form-status'],
+    ['every check failing: the last one wins', { vehicleChosen: false, returnDueAt: undefined, startKm: 'x', returnedAt: 5 }, 'اختر حالة مُرجَع لحفظ الإرجاع الفعلي.', 'rental-form-status'],
+  ])('form checks: %s', (_, change, message, field) => {
     expect(formCheck({ ...VALID, ...change })).toBe(message);
+    expect(formFailure({ ...VALID, ...change })?.field).toBe(field);
   });
 
   it('a failing field validator stops there and leaves the error line as it was', async () => {
@@ -191,7 +195,7 @@ describe('the payload', () => {
     state.fuelStart = '4/4';
     const { payload, contract: edited, vehicleChanges } = state.saveRequest(state.paperData());
     expect(Object.keys(payload)).toEqual([
-      'deviceId', 'status', 'renter', 'secondDriver', 'pickupAt', 'returnDueAt', 'returnedAt', 'startKm', 'endKm', 'fuelStart', 'fuelReturn', 'document',
+      'status', 'renter', 'secondDriver', 'pickupAt', 'returnDueAt', 'returnedAt', 'startKm', 'endKm', 'fuelStart', 'fuelReturn', 'deviceId', 'document',
     ]);
     expect(payload).toEqual({
       deviceId: 7, status: 'reserved',
@@ -274,6 +278,38 @@ describe('the save', () => {
     expect(session.writes()[0].json).toEqual({ plate: '222-16' });
     expect(session.writes()[2].json).toMatchObject({ deviceId: 7, document: {}, profileSnapshotVersion: 1 });
     expect(repository.contracts[0].id).toBe(saved.id);
+  });
+
+  // The answer to the new contract's request is lost; the backend stored it (or not).
+  it.each<[string, boolean, FakeAnswer, string | undefined]>([
+    ['stored, the connection dropped', true, { fail: true }, undefined],
+    ['stored, answered 502', true, { status: 502, json: { message: 'Bad gateway' } }, undefined],
+    ['not stored, answered 503', false, { status: 503, json: { message: 'Unavailable' } }, 'تعذّر إتمام طلب الكراء. أعد المحاولة.'],
+    ['not stored, the connection dropped', false, { fail: true }, 'تعذّر الاتصال. أعد المحاولة.'],
+    ['refused with a conflict', false, { status: 409, json: { message: 'booked', code: 'CONTRACT_CONFLICT' } }, 'السيارة محجوزة في هذه المدة. اختر موعدًا آخر.'],
+  ])('a new contract %s: looked up in the contracts read again, never sent twice', async (_, stored, answer, text) => {
+    // An older contract with the same vehicle, period and renter (since cancelled) is not the one sent.
+    const { state, session, repository } = await form({}, [contractJson(3, { status: 'cancelled', deviceId: 7, renter: { name: 'Nadia' } })]);
+    state.renter.name = 'Nadia';
+    state.pickup = RentalContract.fromJson(contractJson(3)).pickupAt;
+    state.returnDueAt = RentalContract.fromJson(contractJson(3)).returnDueAt;
+    session.intercept = (r) => {
+      if (r.path !== '/api/contracts' || r.method !== 'POST') return undefined;
+      if (stored) session.contracts.push({ ...(r.json as Json), id: 50, number: 'KV-2026-0050' });
+      return answer;
+    };
+    const loads = () => session.sent.filter((r) => r.path === '/api/contracts/history').length;
+    const before = loads();
+    const outcome = await state.commit(state.paperData()).catch((e: unknown) => e);
+    if (text === undefined) {
+      expect(outcome).toBeInstanceOf(RentalContract);
+      expect((outcome as RentalContract).number).toBe('KV-2026-0050');
+      expect(repository.contracts.map((c) => c.id)).toEqual([50, 3]);
+    } else {
+      expect(rentalError(outcome)).toBe(text);
+    }
+    expect(session.writes().filter((r) => r.path === '/api/contracts')).toHaveLength(1);
+    expect(loads() - before).toBe(answer.status === 409 ? 0 : 1);
   });
 
   it('a save while another runs is refused with the busy text', async () => {

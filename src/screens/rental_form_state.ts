@@ -6,10 +6,11 @@ import { ChangeNotifier } from '../core/notifier';
 import { trimUnicode } from '../core/text';
 import { formatDay, formatInstant, instantFromMillis, millisOf, validCalendarDate, type CalendarDay, type Instant } from '../core/time';
 import {
-  rentalCopy, rentalCustomers, rentalMap, searchRentalCustomers,
+  rentalCopy, rentalCustomers, rentalMap, rentalTime, searchRentalCustomers,
   type JsonMap, type RentalContract, type RentalCustomer, type RentalStatus, type RentalVehicle,
 } from '../models/rental_contract';
 import { systemClock, type Clock } from '../platform/clock';
+import { ApiException } from '../services/api_client';
 import type { RentalRepository } from '../services/rental_repository';
 import { RENTER_FIELDS, text } from './rental_desk_state';
 
@@ -64,23 +65,35 @@ export interface CheckInput {
   readonly endKm: string;
 }
 
-/** The form's own checks in their order; each failing one replaces the message of the one before. */
-export function formCheck(input: CheckInput): string | undefined {
-  let message: string | undefined;
-  if (!input.vehicleChosen) message = 'اختر سيارة من حسابك.';
-  if (input.returnDueAt === undefined || input.returnDueAt <= input.pickup) message = 'الإرجاع يجب أن يكون بعد التسليم.';
-  for (const typed of [input.startKm, input.endKm]) {
+/** A failed check of the form: its message and the key of the field it is about. */
+export interface FormFailure {
+  readonly message: string;
+  readonly field: string;
+}
+
+/** The form's own checks in their order; each failing one replaces the one before. */
+export function formFailure(input: CheckInput): FormFailure | undefined {
+  let failure: FormFailure | undefined;
+  const fail = (message: string, field: string) => (failure = { message, field });
+  if (!input.vehicleChosen) fail('اختر سيارة من حسابك.', 'rental-form-vehicle');
+  if (input.returnDueAt === undefined || input.returnDueAt <= input.pickup) fail('الإرجاع يجب أن يكون بعد التسليم.', 'rental-moment-return-due-pick');
+  for (const [typed, field] of [[input.startKm, 'rental-start-km'], [input.endKm, 'rental-end-km']]) {
     const t = trimUnicode(typed);
-    if (t !== '' && !/^[0-9]{1,7}$/.test(t)) message = 'العداد من صفر إلى 9999999.';
+    if (t !== '' && !/^[0-9]{1,7}$/.test(t)) fail('العداد من صفر إلى 9999999.', field);
   }
   const start = counterValue(input.startKm);
   const end = counterValue(input.endKm);
-  if (start !== undefined && end !== undefined && end < start) message = 'عداد الإرجاع لا يقل عن عداد التسليم.';
+  if (start !== undefined && end !== undefined && end < start) fail('عداد الإرجاع لا يقل عن عداد التسليم.', 'rental-end-km');
   if (input.status === 'returned' && input.returnedAt !== undefined && input.returnedAt < input.pickup) {
-    message = 'الإرجاع الفعلي لا يسبق التسليم.';
+    fail('الإرجاع الفعلي لا يسبق التسليم.', 'rental-moment-returned-pick');
   }
-  if (input.status !== 'returned' && input.returnedAt !== undefined) message = 'اختر حالة مُرجَع لحفظ الإرجاع الفعلي.';
-  return message;
+  if (input.status !== 'returned' && input.returnedAt !== undefined) fail('اختر حالة مُرجَع لحفظ الإرجاع الفعلي.', 'rental-form-status');
+  return failure;
+}
+
+/** The message of the last failing check, or undefined when all pass. */
+export function formCheck(input: CheckInput): string | undefined {
+  return formFailure(input)?.message;
 }
 
 /** A renter date "YYYY-MM-DD" as a calendar day, or undefined. */
@@ -132,6 +145,27 @@ export function baseDocument(company: JsonMap, vehicle: RentalVehicle | undefine
   };
 }
 
+/** A save the backend may have made without saying so: no answer, a time-out, or its own failure (500 and above). */
+export function unconfirmedSave(failure: unknown): boolean {
+  return failure instanceof ApiException && (failure.statusCode === 0 || failure.statusCode >= 500);
+}
+
+/**
+ * The new contract of a request among contracts that were not there before it: the same
+ * vehicle, pickup, due return and renter.
+ */
+export function sentContract(contracts: readonly RentalContract[], payload: JsonMap, before: ReadonlySet<number>): RentalContract | undefined {
+  const renter = rentalMap(payload.renter);
+  return contracts.find(
+    (c) =>
+      !before.has(c.id) &&
+      c.deviceId === payload.deviceId &&
+      c.pickupAt === rentalTime(payload.pickupAt) &&
+      c.returnDueAt === rentalTime(payload.returnDueAt) &&
+      RENTER_KEYS.every((key) => text(c.renter[key]) === text(renter[key])),
+  );
+}
+
 /** What the confirmation hands to the repository. */
 export interface SaveRequest {
   readonly payload: JsonMap;
@@ -173,6 +207,8 @@ export class RentalFormState extends ChangeNotifier {
   fuelStart: string | undefined;
   fuelReturn: string | undefined;
   error: string | undefined;
+  /** The field the error line is about, while that line is the last validation's verdict. */
+  errorField: string | undefined;
   document: JsonMap;
   equipment: Equipment = { docs: undefined, spare: undefined, safety: undefined };
   customerSearch = '';
@@ -279,14 +315,18 @@ export class RentalFormState extends ChangeNotifier {
     }
     this.fieldErrors = errors;
     if (Object.keys(errors).length > 0) {
+      // The error line keeps its text, but is no longer what this validation found.
+      this.errorField = undefined;
       this.notify();
       return false;
     }
     const chosen = this.vehicleId !== undefined && (!this.isNew || this.repository.vehicles.some((v) => v.id === this.vehicleId));
-    this.error = formCheck({
+    const failure = formFailure({
       vehicleChosen: chosen, pickup: this.pickup, returnDueAt: this.returnDueAt, returnedAt: this.returnedAt,
       status: this.status, startKm: this.startKm, endKm: this.endKm,
     });
+    this.error = failure?.message;
+    this.errorField = failure?.field;
     this.notify();
     return this.error === undefined;
   }
@@ -327,8 +367,8 @@ export class RentalFormState extends ChangeNotifier {
   saveRequest(paper: JsonMap): SaveRequest {
     const payload: JsonMap = {};
     const paperCar = rentalMap(rentalMap(paper.document).vehicle);
-    if (this.isNew) payload.deviceId = orNull(this.vehicleId);
     for (const key of PAYLOAD_KEYS) payload[key] = paper[key] === undefined ? null : paper[key];
+    if (this.isNew) payload.deviceId = orNull(this.vehicleId);
     if (this.isNew && payload.status === 'active' && this.pickup > this.clock.nowMicros()) payload.status = 'reserved';
     if (this.isNew) {
       const fresh = this.baseDocument();
@@ -358,10 +398,24 @@ export class RentalFormState extends ChangeNotifier {
     return { payload, contract: this.contract, vehicleChanges: undefined };
   }
 
-  /** `_commit`: the confirmation of the preview. */
-  commit(paper: JsonMap): Promise<RentalContract> {
+  /**
+   * `_commit`: the confirmation of the preview. A new contract whose save ended without
+   * an answer may still have been stored: the contracts are read again and the one sent
+   * is looked for before the save is called failed, and nothing is sent a second time.
+   */
+  async commit(paper: JsonMap): Promise<RentalContract> {
     const request = this.saveRequest(paper);
-    return this.repository.save(request.payload, request.contract, { vehicleChanges: request.vehicleChanges });
+    const repository = this.repository;
+    const before = new Set(repository.contracts.map((c) => c.id));
+    try {
+      return await repository.save(request.payload, request.contract, { vehicleChanges: request.vehicleChanges });
+    } catch (failure) {
+      if (request.contract !== undefined || !unconfirmedSave(failure)) throw failure;
+      await repository.reload();
+      const found = repository.ready ? sentContract(repository.contracts, request.payload, before) : undefined;
+      if (found === undefined) throw failure;
+      return found;
+    }
   }
 }
 

@@ -2,35 +2,44 @@
 // value, and the day and clock-time pickers.
 import { useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
-import { arrowForward } from 'ionicons/icons';
 import { formatDay, type CalendarDay } from '../core/time';
 import { useOverlay } from '../widgets/overlays';
-import type { PageStack } from './page_stack';
+import { PushedBackButton, type PageStack } from './page_stack';
 import { renterDay } from './rental_form_state';
 import './rental.css';
 
-function SessionPage({ close, children }: { close: () => void; children: ReactNode }) {
-  useOverlay(close);
+/** Answers false while the page must stay (a save it started is under way). */
+export type CanLeave = () => boolean;
+
+function SessionPage({ close, canLeave, children }: { close: () => void; canLeave?: CanLeave; children: ReactNode }) {
+  useOverlay((forced) => {
+    // A sign-out still closes it: the session it belongs to is gone.
+    if (!forced && canLeave?.() === false) return false;
+    close();
+  });
   return children;
 }
 
 /**
  * Pushes a rental page or dialog. It counts as an overlay of the session: the back key
- * closes the topmost one first, and a sign-out closes them all, so none is left over the
- * sign-in page.
+ * closes the topmost one first (unless `canLeave` holds it), and a sign-out closes them
+ * all, so none is left over the sign-in page.
  */
-export function pushRentalPage(pages: PageStack, render: (close: () => void) => ReactNode): Promise<void> {
-  return pages.push((close) => <SessionPage close={close}>{render(close)}</SessionPage>);
+export function pushRentalPage(pages: PageStack, render: (close: () => void) => ReactNode, canLeave?: CanLeave): Promise<void> {
+  return pages.push((close) => <SessionPage close={close} canLeave={canLeave}>{render(close)}</SessionPage>, canLeave);
 }
 
 /** Pushes a page that may close with a value; answers it (undefined when closed otherwise). */
-export function pushForResult<T>(pages: PageStack, render: (done: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+export function pushForResult<T>(pages: PageStack, render: (done: (value?: T) => void) => ReactNode, canLeave?: CanLeave): Promise<T | undefined> {
   let result: T | undefined;
-  return pushRentalPage(pages, (close) =>
-    render((value) => {
-      result = value;
-      close();
-    }),
+  return pushRentalPage(
+    pages,
+    (close) =>
+      render((value) => {
+        result = value;
+        close();
+      }),
+    canLeave,
   ).then(() => result);
 }
 
@@ -41,16 +50,16 @@ interface PageFrameProps {
   readonly children?: ReactNode;
   readonly testId: string;
   readonly footer?: ReactNode;
+  /** False holds the back arrow (a save the page started is under way). */
+  readonly canLeave?: boolean;
 }
 
 /** A right-to-left pushed page: back arrow, title, actions, then the body. */
-export function PageFrame({ title, onBack, actions, children, testId, footer }: PageFrameProps) {
+export function PageFrame({ title, onBack, actions, children, testId, footer, canLeave = true }: PageFrameProps) {
   return (
     <div className="korvex-pushed-page rental-page" data-testid={testId} dir="rtl">
       <div className="korvex-pushed-bar rental-bar">
-        <button type="button" className="korvex-pushed-back" data-testid="pushed-page-back" title="رجوع" aria-label="رجوع" onClick={onBack}>
-          <IonIcon icon={arrowForward} aria-hidden="true" />
-        </button>
+        <PushedBackButton onClose={onBack} canLeave={canLeave} />
         <h1 className="rental-title">{title}</h1>
         <div className="rental-actions">{actions}</div>
       </div>

@@ -17,13 +17,19 @@ export interface PreviewRequest {
 }
 
 export function openContractPreview(pages: PageStack, request: PreviewRequest): Promise<RentalContract | undefined> {
-  return pushForResult<RentalContract>(pages, (done) => (
-    <RentalPreviewScreen
-      repository={request.repository}
-      contract={request.contract}
-      savePdf={request.savePdf}
-      onConfirm={request.onConfirm}
-      onClose={done}
-    />
-  ));
+  let canLeave = () => true;
+  return pushForResult<RentalContract>(
+    pages,
+    (done) => (
+      <RentalPreviewScreen
+        repository={request.repository}
+        contract={request.contract}
+        savePdf={request.savePdf}
+        onConfirm={request.onConfirm}
+        onClose={done}
+        bindLeave={(f) => (canLeave = f)}
+      />
+    ),
+    () => canLeave(),
+  );
 }

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../core/notifier';
 import type { RentalContract } from '../models/rental_contract';
@@ -43,10 +44,10 @@ function setup(overrides: Partial<RentalPreviewScreenProps> = {}) {
     ...overrides,
   };
   render(
-    <>
+    <StrictMode>
       <RentalPreviewScreen {...props} />
       <MessageHost />
-    </>,
+    </StrictMode>,
   );
   return { repository, props };
 }
@@ -182,6 +183,22 @@ describe('RentalPreviewScreen', () => {
     act(() => repository.end());
     await act(async () => pending.resolve({} as RentalContract));
     expect(props.onClose).not.toHaveBeenCalled();
+  });
+
+  it('cannot be left while its confirmation saves; a failed save lets it go again', async () => {
+    const save = deferred<RentalContract>();
+    let canLeave = () => true;
+    const { props } = setup({ onConfirm: () => save.promise, bindLeave: (f) => (canLeave = f) });
+    expect(canLeave()).toBe(true);
+    fireEvent.click(screen.getByTestId('preview-confirm'));
+    expect(screen.getByTestId('pushed-page-back')).toBeDisabled();
+    expect(canLeave()).toBe(false);
+    fireEvent.click(screen.getByTestId('pushed-page-back'));
+    expect(props.onClose).not.toHaveBeenCalled();
+    await act(async () => save.reject(new ApiException(500, 'HTTP 500')));
+    await flush();
+    expect(canLeave()).toBe(true);
+    expect(screen.getByTestId('pushed-page-back')).toBeEnabled();
   });
 
   it('closes without a contract from the back button', () => {

@@ -25,7 +25,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
-import { arrowForward, checkmark, downloadOutline } from 'ionicons/icons';
+import { checkmark, downloadOutline } from 'ionicons/icons';
 import type { JsonMap, RentalContract } from '../models/rental_contract';
 import {
   RentalDocumentPagePainter, RentalDocumentPainter, type RentalDocumentOptions, type RentalDocumentPage,
@@ -34,6 +34,7 @@ import type { DocumentCanvas } from '../services/text_layout';
 import { loadDocumentFonts } from '../styles/fonts';
 import { showMessage } from '../widgets/common';
 import { attachZoomPan, ZoomPan } from '../widgets/zoom_pan';
+import { PushedBackButton } from './page_stack';
 import {
   PREVIEW_PDF_SAVED, RentalPreviewState, type ContractPdf, type PreviewRepository, type SavePdf,
 } from './rental_preview_state';
@@ -45,6 +46,8 @@ export interface RentalPreviewScreenProps {
   readonly savePdf: SavePdf;
   readonly onConfirm?: () => Promise<RentalContract>;
   readonly onClose: (saved?: RentalContract) => void;
+  /** Lets the page stack ask whether the back action may leave the screen. */
+  readonly bindLeave?: (canLeave: () => boolean) => void;
   readonly pdf?: ContractPdf;
   readonly documentOptions?: RentalDocumentOptions;
 }
@@ -54,12 +57,10 @@ export const PREVIEW_PAGES_UNAVAILABLE = 'تعذّر عرض العقد: أحد �
 const MAX_PIXEL_RATIO = 2;
 const PAGE_ASPECT = 1123 / 794;
 
-function PageBar({ title, onBack, children }: { title: string; onBack: () => void; children?: React.ReactNode }) {
+function PageBar({ title, onBack, canLeave = true, children }: { title: string; onBack: () => void; canLeave?: boolean; children?: React.ReactNode }) {
   return (
     <div className="korvex-pushed-bar">
-      <button type="button" className="korvex-pushed-back" data-testid="pushed-page-back" title="رجوع" aria-label="رجوع" onClick={onBack}>
-        <IonIcon icon={arrowForward} aria-hidden="true" />
-      </button>
+      <PushedBackButton onClose={onBack} canLeave={canLeave} />
       <h1>{title}</h1>
       {children}
     </div>
@@ -150,6 +151,8 @@ export function RentalPreviewScreen(props: RentalPreviewScreenProps) {
     state.setShown(true);
     return () => state.setShown(false);
   }, [state]);
+  const { bindLeave } = props;
+  useEffect(() => bindLeave?.(() => state.canLeave), [bindLeave, state]);
 
   const [fontsReady, setFontsReady] = useState(documentOptions?.measurer !== undefined);
   useEffect(() => {
@@ -205,7 +208,7 @@ export function RentalPreviewScreen(props: RentalPreviewScreenProps) {
   const busy = state.busy;
   return (
     <div className="korvex-pushed-page" dir="rtl" data-testid="rental-preview" data-busy={busy ? 'true' : 'false'}>
-      <PageBar title="معاينة العقد" onBack={() => onClose()}>
+      <PageBar title="معاينة العقد" onBack={() => onClose()} canLeave={state.canLeave}>
         <button
           type="button"
           className="rental-preview-action"

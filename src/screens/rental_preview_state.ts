@@ -47,6 +47,7 @@ export interface RentalPreviewOptions {
 
 export class RentalPreviewState extends ChangeNotifier {
   private _busy = false;
+  private confirming = false;
   private _error: string | undefined;
   private shown = true;
 
@@ -62,6 +63,14 @@ export class RentalPreviewState extends ChangeNotifier {
   }
   get draft(): boolean {
     return isDraftContract(this.options.contract);
+  }
+
+  /**
+   * The screen may be left unless its confirmation is saving: left then, the form under
+   * it would stay open over a contract already saved, and could send it again.
+   */
+  get canLeave(): boolean {
+    return !this.confirming || !this.options.repository.current;
   }
 
   /** The screen is shown again (a remount) or no longer shown. */
@@ -95,14 +104,17 @@ export class RentalPreviewState extends ChangeNotifier {
   async confirm(): Promise<void> {
     const { onConfirm } = this.options;
     if (this._busy || !this.options.repository.current || !onConfirm) return;
+    this.confirming = true;
     this.start();
     let saved: RentalContract;
     try {
       saved = await onConfirm();
     } catch (failure) {
+      this.confirming = false;
       this.finish(rentalError(failure));
       return;
     }
+    this.confirming = false;
     if (this.live) this.options.close(saved);
     this.finish();
   }

@@ -146,7 +146,7 @@ function LinkDialog({ state }: { state: LinkDialogState }) {
           </button>
         </div>
         {state.error && (
-          <p className="korvex-modal-field-error" data-testid="social-link-error">
+          <p className="korvex-modal-field-error korvex-modal-three-lines" data-testid="social-link-error">
             {state.error}
           </p>
         )}

@@ -29,19 +29,30 @@ export class RecordingCanvas implements DocumentCanvas {
   textAlign: CanvasTextAlign = 'start';
   textBaseline: CanvasTextBaseline = 'alphabetic';
   private from: [number, number] = [0, 0];
+  /** The vertical part of the current transform: device y = scaleY × y + offsetY. */
+  private scaleY = 1;
+  private offsetY = 0;
+  private saved: Array<[number, number]> = [];
   private to: [number, number] = [0, 0];
 
   save(): void {
     this.ops.push({ op: 'save' });
+    this.saved.push([this.scaleY, this.offsetY]);
   }
   restore(): void {
     this.ops.push({ op: 'restore' });
+    [this.scaleY, this.offsetY] = this.saved.pop() ?? [1, 0];
   }
   scale(x: number, y: number): void {
     this.ops.push({ op: 'scale', x, y });
+    this.scaleY *= y;
   }
   translate(x: number, y: number): void {
     this.ops.push({ op: 'translate', x, y });
+    this.offsetY += this.scaleY * y;
+  }
+  getTransform(): DOMMatrix {
+    return { a: 1, b: 0, c: 0, d: this.scaleY, e: 0, f: this.offsetY } as DOMMatrix;
   }
   beginPath(): void {}
   rect(x: number, y: number, w: number, h: number): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
-import type { JsonMap } from '../models/rental_contract';
+import { rentalDate, rentalTime, type JsonMap } from '../models/rental_contract';
 import {
   PAGE_TOO_TALL, planRentalPages, RentalDocumentPage, RentalDocumentPagePainter, RentalDocumentPainter,
 } from './rental_document';
@@ -8,6 +8,8 @@ import { layoutParagraph, lineOffset } from './text_layout';
 import { fixedMeasurer, RecordingCanvas } from './document_test_support';
 
 const DOTS = '……………………';
+/** A value set apart from the French label before it (first-strong isolate). */
+const iso = (value: string) => `\u2068${value}\u2069`;
 const measurer = fixedMeasurer(0.3);
 // 21 December 2026, 15:00 in New York.
 const clock = new ManualClock(Date.UTC(2026, 11, 21, 20, 0, 0));
@@ -130,12 +132,16 @@ describe('contract document layout', () => {
     ['exactly 72 hours', '2026-12-20T09:00:00', '2026-12-23T09:00:00', '3 Jours', '23/12/2026 · 09:00'],
     ['72 hours and a minute', '2026-12-20T09:00:00', '2026-12-23T09:01:00', '4 Jours', '23/12/2026 · 09:01'],
     ['due before pickup', '2026-12-20T09:00:00', '2026-12-19T09:00:00', '1 Jours', '19/12/2026 · 09:00'],
+    // New York sets its clocks back on 1 November and forward on 8 March 2026: the days
+    // follow the printed times (73 and 72 hours of real time).
+    ['over the autumn clock change', '2026-10-31T10:00:00', '2026-11-03T10:00:00', '3 Jours', '03/11/2026 · 10:00'],
+    ['over the spring clock change', '2026-03-07T10:00:00', '2026-03-10T11:00:00', '4 Jours', '10/03/2026 · 11:00'],
     ['due missing', '2026-12-20T09:00:00', undefined, DOTS, '—'],
   ])('counts the days: %s', (_, pickupAt, returnDueAt, days, due) => {
     const canvas = drawn(contract({ pickupAt, returnDueAt }));
     expect(rowValue(canvas, 'Nombre de jours')).toBe(days);
     expect(rowValue(canvas, 'Retour Prévu (العودة)')).toBe(due);
-    expect(rowValue(canvas, 'Départ (الانطلاق)')).toBe('20/12/2026 · 09:00');
+    expect(rowValue(canvas, 'Départ (الانطلاق)')).toBe(rentalDate(rentalTime(pickupAt)));
   });
 
   it.each([
@@ -181,9 +187,9 @@ describe('contract document layout', () => {
   });
 
   it.each([
-    [42, 'CONTRAT DE LOCATION N° : 42'],
-    ['', `CONTRAT DE LOCATION N° : ${DOTS}`],
-    [undefined, `CONTRAT DE LOCATION N° : ${DOTS}`],
+    [42, `CONTRAT DE LOCATION N° : ${iso('42')}`],
+    ['', `CONTRAT DE LOCATION N° : ${iso(DOTS)}`],
+    [undefined, `CONTRAT DE LOCATION N° : ${iso(DOTS)}`],
   ])('shows the number %j in the number box', (number, shown) => {
     expect(drawn(contract({ number })).texts().map((t) => t.text)).toContain(shown);
   });
@@ -191,9 +197,10 @@ describe('contract document layout', () => {
   it('prints the header texts, "Imprimé le" from the clock', () => {
     const texts = drawn(contract()).texts().map((t) => t.text);
     expect(texts).toEqual(expect.arrayContaining([
-      'AGENCE ATLAS CARS', 'Adresse : Bd Zabana', 'Tél : 041 00 00', 'RC : 31/00-123', 'ATLAS CARS',
-      'LOCATION DE VOITURES — Oran', 'Fait à : Oran', 'Date de location : 20/12/2026', 'Imprimé le : 21/12/2026',
-      'NIF / Art : 0009', 'ATLAS CARS — Bd Zabana — Oran — RC : 31/00-123', 'Fait en deux exemplaires',
+      `AGENCE ${iso('ATLAS CARS')}`, `Adresse : ${iso('Bd Zabana')}`, `Tél : ${iso('041 00 00')}`, `RC : ${iso('31/00-123')}`, 'ATLAS CARS',
+      `LOCATION DE VOITURES — ${iso('Oran')}`, `Fait à : ${iso('Oran')}`, `Date de location : ${iso('20/12/2026')}`,
+      `Imprimé le : ${iso('21/12/2026')}`, `NIF / Art : ${iso('0009')}`,
+      `${iso('ATLAS CARS')} — ${iso('Bd Zabana')} — ${iso('Oran')} — RC : ${iso('31/00-123')}`, 'Fait en deux exemplaires',
     ]));
   });
 
@@ -202,7 +209,7 @@ describe('contract document layout', () => {
     (c.document as JsonMap).lessor = {};
     const canvas = drawn(c);
     const texts = canvas.texts().map((t) => t.text);
-    expect(texts).toEqual(expect.arrayContaining([`AGENCE ${DOTS}`, 'AGENCE', 'LOCATION DE VOITURES', `Fait à : ${DOTS}`]));
+    expect(texts).toEqual(expect.arrayContaining([`AGENCE ${iso(DOTS)}`, 'AGENCE', 'LOCATION DE VOITURES', `Fait à : ${iso(DOTS)}`]));
     const signature = canvas.texts().filter((t) => t.x >= 592.5 && t.x < 760 && t.text.startsWith('Signature et Cachet'));
     expect(signature).toHaveLength(1);
     expect(canvas.texts().filter((t) => t.x === 592.5)).toHaveLength(1);
@@ -215,6 +222,30 @@ describe('contract document layout', () => {
     const name = texts.find((t) => t.text === 'أحمد بن علي')!;
     expect([name.x, name.direction]).toEqual([154, 'rtl']);
     expect(drawn(contract()).texts().some((t) => t.text.startsWith('Brouillon'))).toBe(false);
+  });
+
+  it('keeps a French label left to right with an Arabic value isolated after it; wholly Arabic lines stay right to left', () => {
+    const c = contract({ number: 'عقد/2026-07' });
+    (c.document as JsonMap).lessor = { name: 'وكالة الأطلس', city: 'الجزائر' };
+    const texts = drawn(c).texts();
+    const line = (text: string) => {
+      const found = texts.find((t) => t.text === text);
+      expect(found, text).toBeDefined();
+      return [found!.x, found!.direction];
+    };
+    expect(line(`Fait à : ${iso('الجزائر')}`)).toEqual([542, 'ltr']);
+    expect(line(`LOCATION DE VOITURES — ${iso('الجزائر')}`)).toEqual([258, 'ltr']);
+    expect(line(`CONTRAT DE LOCATION N° : ${iso('عقد/2026-07')}`)).toEqual([264, 'ltr']);
+    expect(line(`AGENCE ${iso('وكالة الأطلس')}`)).toEqual([28, 'ltr']);
+    expect(line('Départ (الانطلاق)')[1]).toBe('ltr');
+    expect(line('Retour Prévu (العودة)')[1]).toBe('ltr');
+    expect(line('كراء السيارات السياحية والنفعية')[1]).toBe('rtl');
+    expect(line('وكالة الأطلس')[1]).toBe('rtl');
+    expect(line('مدة الكراء')[1]).toBe('rtl');
+    // The agency's line at the foot: wholly Arabic, right to left; with a Latin part, in its order.
+    expect(line('وكالة الأطلس — الجزائر')[1]).toBe('rtl');
+    (c.document as JsonMap).lessor = { name: 'وكالة الأطلس', address: 'Bd Zabana', city: 'الجزائر' };
+    expect(drawn(c).texts().find((t) => t.text === `${iso('وكالة الأطلس')} — ${iso('Bd Zabana')} — ${iso('الجزائر')}`)?.direction).toBe('ltr');
   });
 
   it('uses the document colours and stroke', () => {
@@ -281,7 +312,8 @@ describe('contract pages', () => {
       { op: 'save' },
       { op: 'scale', x: 0.5, y: 0.5 },
       { op: 'translate', x: 0, y: 24 },
-      { op: 'rect', x: 0, y: 0, w: 794, h: 200, color: '' },
+      // Short of the next band's frame line (from 199.6) on a whole pixel: (24 + 198) × 0.5 = 111.
+      { op: 'rect', x: 0, y: 0, w: 794, h: 198, color: '' },
       { op: 'clip' },
       { op: 'translate', x: 0, y: -900 },
       { op: 'fillRect', x: 0, y: 0, w: 794, h: 1123, color: '#FFFFFF' },
@@ -289,6 +321,17 @@ describe('contract pages', () => {
       { op: 'scale', x: 1, y: 1 },
     ]);
     expect(canvas.ops.slice(-2)).toEqual([{ op: 'restore' }, { op: 'restore' }]);
+  });
+
+  it.each([1, 1.5, 2.37])('clips a page drawn at scale %d short of the next band\'s frame line, on a whole pixel row', (scale) => {
+    const canvas = new RecordingCanvas();
+    canvas.scale(scale, scale);
+    new RentalDocumentPagePainter(painter(contract()), new RentalDocumentPage(1099, 2126.6, 24)).paint(canvas, { width: 794, height: 1123 });
+    const clip = canvas.ops.find((o) => o.op === 'rect') as { h: number };
+    const foot = (24 + clip.h) * scale;
+    expect(foot).toBeCloseTo(Math.round(foot), 9);
+    expect(foot).toBeLessThanOrEqual((24 + 2126.6 - 1099 - 0.4) * scale);
+    expect(foot).toBeGreaterThan((24 + 2126.6 - 1099 - 0.4) * scale - 1);
   });
 
   it('repaints unless painter and page are the very same objects', () => {

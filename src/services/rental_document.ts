@@ -4,6 +4,7 @@
 // found by measuring are exactly where the drawn bands end.
 import { rentalDate, rentalMap, rentalTime, type JsonMap } from '../models/rental_contract';
 import { systemClock, type Clock } from '../platform/clock';
+import { textDirection } from '../core/text';
 import { MICROS_PER_MS } from '../core/time';
 import {
   canvasMeasurer, drawParagraph, layoutParagraph,
@@ -74,8 +75,32 @@ function display(value: string): string {
   return value === '' ? DOTS : value;
 }
 
+/**
+ * A French label followed by a value, as one line laid out left to right: the value is
+ * isolated (first-strong isolate, U+2068 … U+2069) so that an Arabic value neither moves
+ * the label nor is reordered with it, and reads as typed.
+ */
+function labelled(label: string, value: string): string {
+  return label + isolated(value);
+}
+
+const isolated = (value: string): string => `\u2068${value}\u2069`;
+
 function joined(...parts: string[]): string {
   return parts.filter((p) => p !== '').join(' — ');
+}
+
+/**
+ * The agency's line at the foot: its name, address, city and "RC : " with the register.
+ * Wholly Arabic it reads right to left; otherwise it keeps its order left to right, each
+ * part isolated.
+ */
+function footerLine(name: string, address: string, city: string, rc: string, draw: (line: string, rtl: boolean | undefined) => number): number {
+  const parts = [name, address, city].filter((p) => p !== '');
+  if (rc === '' && parts.every((p) => textDirection(p) === 'rtl')) return draw(joined(...parts), undefined);
+  const line = parts.map(isolated);
+  if (rc !== '') line.push(labelled('RC : ', rc));
+  return draw(line.join(' — '), false);
 }
 
 /** A date text (the form keeps YYYY-MM-DD) as a local calendar date; "—" when it does not parse. */
@@ -103,9 +128,18 @@ function equipmentMarks(equipment: JsonMap): string {
   return [mark('spare', 'Roue+Cric'), mark('docs', 'Documents'), mark('safety', 'Extinct./Triangle/Gilet')].join('  ');
 }
 
+/** How far the phone's clock is ahead of UTC at a moment, in milliseconds. */
+function zoneAheadMs(instant: number): number {
+  return -new Date(instant / MICROS_PER_MS).getTimezoneOffset() * 60_000;
+}
+
+/**
+ * Days are counted between the wall-clock times printed on the contract, read as if they
+ * were UTC, so a clock change inside the rental neither adds nor takes away a day.
+ */
 function rentalDays(pickup: number | undefined, due: number | undefined): string {
   if (pickup === undefined || due === undefined) return '';
-  const ms = Math.trunc((due - pickup) / MICROS_PER_MS);
+  const ms = Math.trunc((due - pickup) / MICROS_PER_MS + zoneAheadMs(due) - zoneAheadMs(pickup));
   return `${Math.ceil(Math.max(1, ms / DAY_MS))} Jours`;
 }
 
@@ -248,7 +282,8 @@ export class RentalDocumentPainter {
       rows.forEach(([label, value], i) => {
         line(x, t, x + w, t);
         line(x + 119, t, x + 119, t + heights[i]);
-        text(label, x + 6, t + 6, 108, { font: 9 });
+        // The labels are French, a few with an Arabic gloss: they read left to right.
+        text(label, x + 6, t + 6, 108, { font: 9, rtl: false });
         text(display(value), x + 126, t + 5, w - 134);
         t += heights[i];
       });
@@ -281,24 +316,25 @@ export class RentalDocumentPainter {
       y0 = 24 + 22;
     }
     let left = y0;
-    left += text(`AGENCE ${display(name)}`, 28, left, 220, { bold: true, font: 12 }) + 4;
+    left += text(labelled('AGENCE ', display(name)), 28, left, 220, { bold: true, font: 12, rtl: false }) + 4;
     for (const [label, value] of [['Adresse : ', address], ['Tél : ', textOf(lessor.phone)], ['RC : ', rc]]) {
-      left += text(label + display(value), 28, left, 220, { font: 9 }) + 3;
+      left += text(labelled(label, display(value)), 28, left, 220, { font: 9, rtl: false }) + 3;
     }
     const h1 = text(name === '' ? 'AGENCE' : name, 258, y0 + 2, 270, { bold: true, font: 20, align: 'center' });
-    const h2 = text(`LOCATION DE VOITURES${city === '' ? '' : ` — ${city}`}`, 258, y0 + h1 + 5, 270, { font: 9, align: 'center' });
+    const trade = city === '' ? 'LOCATION DE VOITURES' : labelled('LOCATION DE VOITURES — ', city);
+    const h2 = text(trade, 258, y0 + h1 + 5, 270, { font: 9, align: 'center', rtl: false });
     const boxTop = y0 + h1 + h2 + 12;
     rect(258, boxTop, 528, boxTop + 29, true);
-    text(`CONTRAT DE LOCATION N° : ${display(numberText(c.number))}`, 264, boxTop + 7, 258, { font: 9, bold: true, align: 'center' });
+    text(labelled('CONTRAT DE LOCATION N° : ', display(numberText(c.number))), 264, boxTop + 7, 258, { font: 9, bold: true, align: 'center', rtl: false });
     let right = y0;
+    right += text('كراء السيارات السياحية والنفعية', 542, right, 224, { font: 9 }) + 4;
     for (const value of [
-      'كراء السيارات السياحية والنفعية',
-      `Fait à : ${display(city)}`,
-      `Date de location : ${rentalDate(pickup, { time: false })}`,
-      `Imprimé le : ${rentalDate(this.clock.nowMicros(), { time: false })}`,
-      `NIF / Art : ${display(textOf(lessor.nif))}`,
+      labelled('Fait à : ', display(city)),
+      labelled('Date de location : ', rentalDate(pickup, { time: false })),
+      labelled('Imprimé le : ', rentalDate(this.clock.nowMicros(), { time: false })),
+      labelled('NIF / Art : ', display(textOf(lessor.nif))),
     ]) {
-      right += text(value, 542, right, 224, { font: 9 }) + 4;
+      right += text(value, 542, right, 224, { font: 9, rtl: false }) + 4;
     }
     y = end(Math.max(left, right, boxTop + 29) + 16);
 
@@ -370,7 +406,7 @@ export class RentalDocumentPainter {
     // Band 6: the footer.
     line(28, y, 766, y);
     y += 8;
-    y += text(joined(name, address, city, rc === '' ? '' : `RC : ${rc}`), 28, y, 738, { font: 9, align: 'center' }) + 6;
+    y += footerLine(name, address, city, rc, (line, rtl) => text(line, 28, y, 738, { font: 9, align: 'center', rtl })) + 6;
     y += text('Fait en deux exemplaires', 28, y, 738, { font: 8, align: 'center' }) + 24;
     return end(y);
   }
@@ -385,9 +421,15 @@ export class RentalDocumentPagePainter {
 
   paint(canvas: DocumentCanvas, size: Size): void {
     beginSheet(canvas, size);
-    canvas.translate(0, this.page.top);
+    const { top, start, end } = this.page;
+    canvas.translate(0, top);
+    // The next band's frame line straddles the page's end, half of its stroke above it.
+    // The clip stops short of that half stroke, on a whole pixel row of the target, so
+    // that no row is shared between the slice and that line.
+    const { d: scale, f: offset } = canvas.getTransform();
+    const foot = (Math.floor((end - start - STROKE / 2) * scale + offset) - offset) / scale;
     canvas.beginPath();
-    canvas.rect(0, 0, DOCUMENT_WIDTH, this.page.end - this.page.start);
+    canvas.rect(0, 0, DOCUMENT_WIDTH, foot);
     canvas.clip();
     canvas.translate(0, -this.page.start);
     this.painter.paint(canvas, { width: DOCUMENT_WIDTH, height: this.painter.contentHeight });

@@ -10,7 +10,7 @@ export type TextDirection = 'ltr' | 'rtl';
 /** The canvas operations the document uses; the browser's 2-D context has all of them. */
 export type DocumentCanvas = Pick<
   CanvasRenderingContext2D,
-  | 'save' | 'restore' | 'scale' | 'translate' | 'beginPath' | 'rect' | 'clip'
+  | 'save' | 'restore' | 'scale' | 'translate' | 'getTransform' | 'beginPath' | 'rect' | 'clip'
   | 'moveTo' | 'lineTo' | 'stroke' | 'fillRect' | 'strokeRect' | 'fillText'
   | 'fillStyle' | 'strokeStyle' | 'lineWidth' | 'font' | 'direction' | 'textAlign' | 'textBaseline'
 >;
