@@ -5,9 +5,9 @@
 import { ChangeNotifier } from '../core/notifier';
 import { clockTimeAt, formatDay, type Instant } from '../core/time';
 import { placeCarriesInput, type CustomerPlace, type CustomerStop, type CustomerStopReport, type PlaceInput } from '../models/customer_place';
-import { ApiClient, ApiException, FormatError } from '../services/api_client';
+import { ApiClient, ApiException, FormatError, mayHaveBeenSaved } from '../services/api_client';
 import { CustomerPlacesApi, PLACES_MAX } from '../services/customer_places_api';
-import { answerLost, savedRecord, settleFailedSave } from '../services/failed_save';
+import { savedRecord, settleFailedSave } from '../services/failed_save';
 import { algeriaRouteDate, ROUTE_ZONE_MINUTES } from '../services/route_parser';
 import { systemClock, type Clock } from '../platform/clock';
 import type { PlaceAnswer, PlaceEditorReturn } from './place_editor_state';
@@ -245,7 +245,7 @@ export class CustomerPlacesState extends ChangeNotifier {
       const text = this.error ?? placeError(failed.failure);
       const outcome = await settleFailedSave(failed.failure, {
         // An answer that came but could not be read may still stand for a stored place.
-        unconfirmed: answerLost(failed.failure) || failed.failure instanceof FormatError,
+        unconfirmed: mayHaveBeenSaved(failed.failure) || failed.failure instanceof FormatError,
         reload: () => this.reloadAfterFailedSave(text),
         find: () => savedRecord(this.places, (p) => p.id, { id: answer.id, before }, (p) => placeCarriesInput(p, answer.input)),
       });

@@ -10,7 +10,7 @@ import {
   type JsonMap, type RentalContract, type RentalCustomer, type RentalStatus, type RentalVehicle,
 } from '../models/rental_contract';
 import { systemClock, type Clock } from '../platform/clock';
-import { ApiException } from '../services/api_client';
+import { mayHaveBeenSaved } from '../services/api_client';
 import type { RentalRepository } from '../services/rental_repository';
 import { RENTER_FIELDS, text } from './rental_desk_state';
 
@@ -143,11 +143,6 @@ export function baseDocument(company: JsonMap, vehicle: RentalVehicle | undefine
     condition: rentalMap(row.condition),
     equipment: rentalMap(row.equipment),
   };
-}
-
-/** A save the backend may have made without saying so: no answer, a time-out, or its own failure (500 and above). */
-export function unconfirmedSave(failure: unknown): boolean {
-  return failure instanceof ApiException && (failure.statusCode === 0 || failure.statusCode >= 500);
 }
 
 /**
@@ -410,7 +405,7 @@ export class RentalFormState extends ChangeNotifier {
     try {
       return await repository.save(request.payload, request.contract, { vehicleChanges: request.vehicleChanges });
     } catch (failure) {
-      if (request.contract !== undefined || !unconfirmedSave(failure)) throw failure;
+      if (request.contract !== undefined || !mayHaveBeenSaved(failure)) throw failure;
       await repository.reload();
       const found = repository.ready ? sentContract(repository.contracts, request.payload, before) : undefined;
       if (found === undefined) throw failure;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiException, FormatError } from './api_client';
-import { answerLost, savedRecord, settleFailedSave } from './failed_save';
+import { ApiException, FormatError, mayHaveBeenSaved } from './api_client';
+import { savedRecord, settleFailedSave } from './failed_save';
 
 interface Row {
   readonly id: number;
@@ -16,7 +16,7 @@ describe('a failed save', () => {
     [new ApiException(401, 'x'), false],
     [new FormatError('x'), false],
   ])('%s leaves the outcome unknown: %s', (failure, lost) => {
-    expect(answerLost(failure)).toBe(lost);
+    expect(mayHaveBeenSaved(failure)).toBe(lost);
   });
 
   it.each([

@@ -9,11 +9,6 @@
 // - a 401 ends the session, as every 401 does: nothing comes back.
 import { ApiException } from './api_client';
 
-/** A failure after which the backend may hold the record: its answer was lost or broken. */
-export function answerLost(failure: unknown): boolean {
-  return failure instanceof ApiException && (failure.statusCode === 0 || failure.statusCode >= 500);
-}
-
 export type FailedSave<R> =
   /** The reloaded list holds the record: show it as saved. */
   | { readonly kind: 'stored'; readonly record: R }
@@ -25,7 +20,7 @@ export type FailedSave<R> =
   | { readonly kind: 'signedOut' };
 
 export interface FailedSaveCheck<R> {
-  /** The failure leaves the outcome unknown (see `answerLost`). */
+  /** The failure leaves the outcome unknown (see `mayHaveBeenSaved`). */
   readonly unconfirmed: boolean;
   /** Reloads the list; a failed reload counts as a list without the record. */
   readonly reload: () => Promise<unknown>;

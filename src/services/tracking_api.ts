@@ -9,7 +9,7 @@ import {
   MAX_GEOFENCE_DEVICES, MAX_WINDOW_MICROS, TrackingEvent, TrackingEventWindow, TrackingGeofence, validGeofenceRadius,
 } from '../models/tracking_data';
 import { systemClock, type Clock } from '../platform/clock';
-import { ApiClient, ApiException, ArgumentError, FormatError, trackingCoordinates, trackingId } from './api_client';
+import { ApiClient, ApiException, ArgumentError, FormatError, mayHaveBeenSaved, trackingCoordinates, trackingId } from './api_client';
 
 export const TEXT_SERVICE_ENDED = 'انتهى طلب بيانات التتبع';
 export const TEXT_SIGN_IN_REQUIRED = 'تسجيل الدخول مطلوب';
@@ -221,7 +221,7 @@ export class TrackingApi {
     try {
       answer = id === undefined ? await client.post('/api/geofences', body) : await client.put(`/api/geofences/${id}`, body);
     } catch (error) {
-      if (error instanceof ApiException && (error.statusCode === 0 || error.statusCode >= 500)) {
+      if (mayHaveBeenSaved(error)) {
         throw new ApiException(error.statusCode, TEXT_SAVE_UNCONFIRMED, 0, GEOFENCE_SAVE_UNCONFIRMED);
       }
       throw error;
