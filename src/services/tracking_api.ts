@@ -221,7 +221,7 @@ export class TrackingApi {
     try {
       answer = id === undefined ? await client.post('/api/geofences', body) : await client.put(`/api/geofences/${id}`, body);
     } catch (error) {
-      if (mayHaveBeenSaved(error)) {
+      if (error instanceof ApiException && mayHaveBeenSaved(error)) {
         throw new ApiException(error.statusCode, TEXT_SAVE_UNCONFIRMED, 0, GEOFENCE_SAVE_UNCONFIRMED);
       }
       throw error;
