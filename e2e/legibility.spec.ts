@@ -28,17 +28,20 @@ function composite(layers: readonly string[]): number {
   return (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
 }
 
-/** The element's own colour and the effective background behind it (every ancestor's background up to an opaque one). */
-async function inkOn(locator: Locator): Promise<{ ink: string; ratio: number }> {
-  const { ink, layers } = await locator.evaluate((el) => {
+/**
+ * The element's own colour (its fill when `filled`: a dot) and the effective background
+ * behind it: every ancestor's background up to an opaque one.
+ */
+async function inkOn(locator: Locator, filled = false): Promise<{ ink: string; ratio: number }> {
+  const { ink, layers } = await locator.evaluate((el, fill) => {
     const found: string[] = [];
-    for (let n: Element | null = el; n; n = n.parentElement) {
+    for (let n: Element | null = fill ? el.parentElement : el; n; n = n.parentElement) {
       const bg = getComputedStyle(n).backgroundColor;
       found.push(bg);
       if (/^rgb\(/.test(bg)) break;
     }
-    return { ink: getComputedStyle(el).color, layers: found };
-  });
+    return { ink: fill ? getComputedStyle(el).backgroundColor : getComputedStyle(el).color, layers: found };
+  }, filled);
   return { ink, ratio: contrastRatio(parse(ink).argb, composite(layers)) };
 }
 
@@ -49,9 +52,10 @@ async function openWithTheme(page: Page, theme: 'light' | 'dark') {
 }
 
 const NAVY = 'rgb(3, 49, 90)';
+const BLUE = 'rgb(0, 81, 144)';
 
 for (const theme of ['light', 'dark'] as const) {
-  test(`the bubble's buttons and status line and the events tab's refresh button and icons stand out in the ${theme} theme`, async ({ page }) => {
+  test(`the bubble's buttons and status line, the events tab's refresh button and icons and the vehicles' dots stand out in the ${theme} theme`, async ({ page }) => {
     await openWithTheme(page, theme);
     const pin = (id: string) => page.getByTestId(`map-vehicle-${id}`);
     await pin(MOVING).click();
@@ -72,17 +76,20 @@ for (const theme of ['light', 'dark'] as const) {
     const refresh = await inkOn(page.getByTestId('events-refresh'));
     const icons = page.locator('[data-testid^="tracking-event-"] span[aria-hidden="true"]:not(span[aria-hidden="true"] span)');
     expect(await icons.count()).toBeGreaterThan(3);
-    const eventIcons = await Promise.all((await icons.all()).map(inkOn));
+    const eventIcons = await Promise.all((await icons.all()).map((icon) => inkOn(icon)));
+    // The vehicles tab's dot of a vehicle online.
+    await page.getByTestId('shell-nav-1').click();
+    const dot = await inkOn(page.getByTestId(`device-tile-${MOVING}`).locator('.device-dot'), true);
 
     for (const [name, look, least] of [
-      ['gear', gear, 3], ['details', details, 3], ['refresh', refresh, 3], ['online status', online, 4.5], ['offline status', offline, 4.5],
+      ['gear', gear, 3], ['details', details, 3], ['refresh', refresh, 3], ['online status', online, 4.5], ['offline status', offline, 4.5], ['online dot', dot, 3],
       ...eventIcons.map((look, i) => [`event icon ${i}`, look, 3] as const),
     ] as const) {
       expect.soft(look.ratio, `${name}: ${look.ink}`).toBeGreaterThanOrEqual(least);
     }
     if (theme === 'light') {
       // The light theme keeps the fixed colours: navy controls, blue online, amber offline.
-      expect([gear.ink, details.ink, refresh.ink, online.ink, offline.ink]).toEqual([NAVY, NAVY, NAVY, 'rgb(0, 81, 144)', 'rgb(168, 83, 12)']);
+      expect([gear.ink, details.ink, refresh.ink, online.ink, offline.ink, dot.ink]).toEqual([NAVY, NAVY, NAVY, BLUE, 'rgb(168, 83, 12)', BLUE]);
       expect(new Set(eventIcons.map((i) => i.ink))).toEqual(new Set([NAVY, 'rgb(180, 47, 47)']));
     }
   });

@@ -53,7 +53,7 @@ function DeviceTile({ vehicle, index, top, measure, onOpen }: {
       style={{ transform: `translateY(${top}px)` }}
       onClick={() => onOpen(vehicle)}
     >
-      <span className="device-dot" style={{ background: vehicle.online ? '#005190' : 'var(--korvex-muted)' }} aria-hidden="true" />
+      <span className="device-dot" style={{ background: vehicle.online ? 'var(--korvex-primary-ink)' : 'var(--korvex-muted)' }} aria-hidden="true" />
       <span className="device-tile-text">
         <bdi className="device-tile-name">{vehicle.name}</bdi>
         {plate !== undefined && plate !== '' && <bdi className="device-tile-plate">{plate}</bdi>}
