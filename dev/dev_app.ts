@@ -1,12 +1,13 @@
 // The development backend with the Vite dev server in front of it (which forwards /api
 // to the backend): what `npm start` serves, and what the dev-server browser tests drive.
 import { createServer, type ViteDevServer } from 'vite';
-import { startBackend, type RunningBackend } from './backend/server';
+import { startBackend, type BackendOptions, type RunningBackend } from './backend/server';
 
 export interface DevAppOptions {
   /** 0 picks a free port. */
   readonly backendPort: number;
   readonly appPort: number;
+  readonly onMail?: BackendOptions['onMail'];
 }
 
 export interface DevApp {
@@ -16,7 +17,7 @@ export interface DevApp {
 }
 
 export async function startDevApp(options: DevAppOptions): Promise<DevApp> {
-  const backend = await startBackend({ port: options.backendPort });
+  const backend = await startBackend({ port: options.backendPort, onMail: options.onMail });
   // The Vite config reads the backend's address when it loads, and the app its base.
   process.env.KORVEX_DEV_BACKEND = backend.url;
   process.env.VITE_API_BASE = 'same-origin';

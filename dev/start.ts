@@ -1,11 +1,13 @@
-// `npm start`: the development backend and the Vite dev server, with the address and the
-// demo accounts printed.
+// `npm start`: the development backend and the Vite dev server, with the address, the
+// demo accounts and every e-mailed code printed.
 import { startDevApp } from './dev_app';
+import { mailLine } from './backend/server';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './backend/seed';
 
 const app = await startDevApp({
   backendPort: Number(process.env.KORVEX_BACKEND_PORT ?? 8787),
   appPort: Number(process.env.PORT ?? 5173),
+  onMail: (mail) => console.log(mailLine(mail)),
 });
 
 console.log('');
@@ -13,6 +15,7 @@ console.log(`KORVEX app:                 ${app.url}  (open it in a phone-sized w
 console.log(`Development backend:        ${app.backend.url}`);
 console.log(`Demo accounts, password ${DEMO_PASSWORD}:`);
 for (const a of DEMO_ACCOUNTS) console.log(`  ${a.email.padEnd(28)} ${a.businessActivity}`);
+console.log('The six-digit codes of "Sign Up" and "Forgot Password?" are printed here as they are e-mailed.');
 console.log('');
 
 const stop = () => {

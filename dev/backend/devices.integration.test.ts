@@ -100,10 +100,20 @@ describe('the device list of the development backend', () => {
     const first = await odometer.read();
     expect(first.readingKm).toBe(84000);
     expect(first.km).toBeGreaterThanOrEqual(84210);
-    await expect(new OdometerApi(repo.client, '1003').read()).resolves.toEqual({});
     await expect(odometer.save(90000)).resolves.toEqual({ km: 90000, readingKm: 90000 });
     await repo.refresh();
     expect(repo.vehicles[0].odometerKm).toBe(90000);
     await expect(odometer.save(2_000_001)).rejects.toThrow();
+  });
+
+  it('answers for a vehicle never corrected the odometer that its list row shows', async () => {
+    const repo = await signedIn('tracking@korvex.test');
+    await repo.refresh();
+    for (const id of ['1002', '1003']) {
+      const listed = repo.vehicles.find((v) => v.id === id)!.odometerKm;
+      expect(listed).toBeGreaterThan(0);
+      await expect(new OdometerApi(repo.client, id).read()).resolves.toEqual({ km: listed, readingKm: listed });
+    }
+    expect(repo.vehicles.find((v) => v.id === '1002')!.odometerKm).toBe(51877);
   });
 });

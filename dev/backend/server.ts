@@ -9,7 +9,7 @@ import { compilePattern, Router, type Answer, type Context } from './router';
 import { createState } from './seed';
 import { mintSocialToken, setSocialConfigured } from './routes/auth';
 import { fieldsOf } from './util';
-import type { BackendState, FaultRule } from './state';
+import type { BackendState, FaultRule, SentMail } from './state';
 import { redactBody, redactHeaders, redactQuery } from './util';
 
 export interface BackendOptions {
@@ -17,6 +17,13 @@ export interface BackendOptions {
   host?: string;
   /** A built app to serve at "/" (same origin as the API). */
   staticDir?: string;
+  /** Told of every e-mailed code (the backend sends no real mail). */
+  onMail?: (mail: SentMail) => void;
+}
+
+/** The console line of an e-mailed code: nobody can finish signing up or resetting a password without it. */
+export function mailLine(mail: SentMail): string {
+  return `E-mail to ${mail.email}: ${mail.purpose} code ${mail.code}`;
 }
 
 export interface RunningBackend {
@@ -145,10 +152,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const control = new Router();
   const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
 
+  const fresh = (): BackendState => Object.assign(createState(), { onMail: options.onMail });
   const backend = {
-    state: createState(),
+    state: fresh(),
     reset() {
-      backend.state = createState();
+      backend.state = fresh();
     },
   };
   controlRoutes(control, backend);

@@ -48,6 +48,12 @@ export interface LoggedRequest {
   at: number;
 }
 
+export interface SentMail {
+  readonly email: string;
+  readonly code: string;
+  readonly purpose: string;
+}
+
 export interface BackendState {
   accounts: Account[];
   /** Bearer token → account id. */
@@ -56,6 +62,8 @@ export interface BackendState {
   log: LoggedRequest[];
   /** Codes e-mailed by the sign-in flows: e-mail address → latest code and its purpose. */
   mailbox: Map<string, { code: string; purpose: string; sentAt: number }>;
+  /** Told of every code as it is "sent", so that `npm start` can show it on its console. */
+  onMail?: (mail: SentMail) => void;
   /** Area state that is not per account. */
   shared: Map<string, unknown>;
   nextId: number;

@@ -19,6 +19,28 @@ export function cssColor(argb: number): string {
   return css;
 }
 
+/**
+ * The fixed inks that the screens draw on light surfaces: the navy ink of small controls,
+ * the primary blue, the warning amber and the danger red. On the dark surfaces those
+ * vanish, so the dark theme takes light inks of its own scheme (tone 80 of each hue's
+ * palette, as the scheme's primary is): at least 3 : 1 for an icon and 4.5 : 1 for text.
+ */
+export interface ThemeInks {
+  readonly ink: number;
+  readonly primary: number;
+  readonly warning: number;
+  readonly danger: number;
+}
+
+export const LIGHT_INKS: ThemeInks = { ink: 0xff03315a, primary: 0xff005190, warning: 0xffa8530c, danger: 0xffb42f2f };
+
+/** Tone 80 of the warning amber's palette (`theme.test.ts` checks it against the colour library). */
+export const DARK_WARNING_INK = 0xffffb689;
+
+function darkInks(scheme: Readonly<Record<string, number>>): ThemeInks {
+  return { ink: scheme.onPrimaryContainer, primary: scheme.primary, warning: DARK_WARNING_INK, danger: scheme.error };
+}
+
 export interface AppTheme {
   readonly brightness: Brightness;
   /** The seed scheme's roles, before the app's own values are laid over them. */
@@ -49,6 +71,7 @@ export interface AppTheme {
   readonly snackBar: number;
   readonly snackBarText: number;
   readonly accent: number;
+  readonly inks: ThemeInks;
 }
 
 export function appTheme(brightness: Brightness): AppTheme {
@@ -83,6 +106,7 @@ export function appTheme(brightness: Brightness): AppTheme {
     snackBar: 0xff03315a,
     snackBarText: 0xffffffff,
     accent: 0xff005190,
+    inks: dark ? darkInks(scheme) : LIGHT_INKS,
   };
 }
 
@@ -158,6 +182,10 @@ export function themeVariables(theme: AppTheme): Record<string, string> {
     '--korvex-ink': c(colors.ink),
     '--korvex-panel': c(colors.panel),
     '--korvex-border': c(colors.border),
+    '--korvex-fixed-ink': c(theme.inks.ink),
+    '--korvex-primary-ink': c(theme.inks.primary),
+    '--korvex-warning-ink': c(theme.inks.warning),
+    '--korvex-danger-ink': c(theme.inks.danger),
   };
 }
 
@@ -165,4 +193,17 @@ export function applyThemeVariables(theme: AppTheme, target: HTMLElement = docum
   for (const [name, value] of Object.entries(themeVariables(theme))) target.style.setProperty(name, value);
   target.classList.toggle('korvex-dark', theme.brightness === 'dark');
   target.classList.toggle('ion-palette-dark', theme.brightness === 'dark');
+}
+
+/** The contrast ratio of two opaque colours (0xAARRGGBB, alpha ignored), 1 … 21. */
+export function contrastRatio(a: number, b: number): number {
+  const luminance = (argb: number) => {
+    const [r, g, bl] = [16, 8, 0].map((shift) => {
+      const v = ((argb >>> shift) & 0xff) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
 }

@@ -9,10 +9,12 @@ import type { VehicleState } from '../models/vehicle';
 import { LiveVehicleRepository } from '../services/live_repository';
 import type { VehicleRepository } from '../services/vehicle_repository';
 import { EmptyDevicesView } from '../widgets/empty_devices';
+import { measuredRowSize } from '../widgets/measured_rows';
 import { deviceCountText, matchingDevices } from './devices_state';
 import './fleet.css';
 
-const TILE_HEIGHT = 64;
+/** A tile's height at the normal text size; the tiles are sized by their content. */
+const TILE_ESTIMATE = 64;
 const TILE_GAP = 12;
 
 /** What the tab reads of the `AppController`. */
@@ -33,17 +35,25 @@ export interface DevicesScreenProps {
   readonly onAdd: () => void;
 }
 
-function DeviceTile({ vehicle, top, onOpen }: { vehicle: VehicleState; top: number; onOpen: (v: VehicleState) => void }) {
+function DeviceTile({ vehicle, index, top, measure, onOpen }: {
+  vehicle: VehicleState;
+  index: number;
+  top: number;
+  measure: (element: HTMLElement | null) => void;
+  onOpen: (v: VehicleState) => void;
+}) {
   const plate = vehicle.plate;
   return (
     <button
       type="button"
       className="device-tile"
       data-testid={`device-tile-${vehicle.id}`}
+      data-index={index}
+      ref={measure}
       style={{ transform: `translateY(${top}px)` }}
       onClick={() => onOpen(vehicle)}
     >
-      <span className="device-dot" style={{ background: vehicle.online ? '#005190' : 'var(--korvex-muted)' }} aria-hidden="true" />
+      <span className="device-dot" style={{ background: vehicle.online ? 'var(--korvex-primary-ink)' : 'var(--korvex-muted)' }} aria-hidden="true" />
       <span className="device-tile-text">
         <bdi className="device-tile-name">{vehicle.name}</bdi>
         {plate !== undefined && plate !== '' && <bdi className="device-tile-plate">{plate}</bdi>}
@@ -87,7 +97,9 @@ export function DevicesScreen({ controller, onOpen, onAdd }: DevicesScreenProps)
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scrollElement,
-    estimateSize: () => TILE_HEIGHT + TILE_GAP,
+    estimateSize: () => TILE_ESTIMATE,
+    measureElement: measuredRowSize(TILE_ESTIMATE),
+    gap: TILE_GAP,
     overscan: 6,
     scrollMargin: listTop,
     initialRect: { width: 390, height: 844 },
@@ -135,9 +147,9 @@ export function DevicesScreen({ controller, onOpen, onAdd }: DevicesScreenProps)
         </label>
         {controller.error !== undefined && <div className="devices-error" data-testid="devices-error">{controller.error}</div>}
         {shown.length === 0 && <div className="devices-none">لا توجد نتائج</div>}
-        <div ref={list} className="devices-list" style={{ height: Math.max(0, virtualizer.getTotalSize() - TILE_GAP) }}>
+        <div ref={list} className="devices-list" style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => (
-            <DeviceTile key={item.key} vehicle={shown[item.index]} top={item.start - listTop} onOpen={onOpen} />
+            <DeviceTile key={item.key} vehicle={shown[item.index]} index={item.index} top={item.start - listTop} measure={virtualizer.measureElement} onOpen={onOpen} />
           ))}
         </div>
       </div>

@@ -9,12 +9,13 @@ import {
   powerOutline, radioOutline, refreshOutline, timeOutline, wifiOutline,
 } from 'ionicons/icons';
 import type { AppController } from '../core/app_controller';
-import { cssColor } from '../core/theme';
+import { cssColor, type ThemeInks } from '../core/theme';
 import type { CalendarDay } from '../core/time';
 import type { TrackingEvent } from '../models/tracking_data';
 import { platformLifecycle, type AppLifecycle } from '../platform/lifecycle';
-import { useAppColors } from '../widgets/common';
+import { useAppColors, useAppTheme } from '../widgets/common';
 import { Glyph, MaskGlyph } from '../widgets/glyphs';
+import { measuredRowSize } from '../widgets/measured_rows';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { DayPickerDialog, type DayPickerRange } from '../widgets/day_picker_dialog';
 import {
@@ -23,12 +24,8 @@ import {
 } from './events_state';
 import './events_screen.css';
 
-const PRIMARY = '#005190';
-const INK = '#03315A';
-const WARNING = '#A8530C';
-const DANGER = '#B42F2F';
-/** A tile with its divider; the rows are all of this height so the window is exact. */
-export const EVENT_TILE_HEIGHT = 73;
+/** A tile with its divider at the normal text size; the rows are sized by their content. */
+const EVENT_ROW_ESTIMATE = 88;
 
 const EVENT_GLYPHS: Record<EventGlyph, { icon: string; crossed?: boolean }> = {
   wifi: { icon: wifiOutline },
@@ -55,21 +52,22 @@ let defaultLifecycle: AppLifecycle | undefined;
 
 function Message({ icon, crossed, text, warning = false }: { icon: string; crossed?: boolean; text: string; warning?: boolean }) {
   const muted = cssColor(useAppColors().muted);
+  const { inks } = useAppTheme();
   return (
     <div data-testid="events-message" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, padding: '36px 24px', textAlign: 'center' }}>
-      <Glyph icon={icon} crossed={crossed} size={42} color={warning ? WARNING : PRIMARY} />
+      <Glyph icon={icon} crossed={crossed} size={42} color={cssColor(warning ? inks.warning : inks.primary)} />
       <div style={{ color: muted, lineHeight: 1.7, fontSize: 14 }}>{text}</div>
     </div>
   );
 }
 
-const EventTile = memo(function EventTile({ event, vehicleName, muted }: { event: TrackingEvent; vehicleName: string; muted: string }) {
+const EventTile = memo(function EventTile({ event, vehicleName, muted, inks }: { event: TrackingEvent; vehicleName: string; muted: string; inks: ThemeInks }) {
   const glyph = EVENT_GLYPHS[eventGlyph(event.type)];
   return (
-    <div data-testid={`tracking-event-${event.id}`} style={{ height: EVENT_TILE_HEIGHT, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', contain: 'strict' }}>
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 12, padding: '0 16px', minHeight: 0 }}>
+    <div data-testid={`tracking-event-${event.id}`} style={{ boxSizing: 'border-box', display: 'flex', flexDirection: 'column', contain: 'content' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '4px 16px', minHeight: 56 }}>
         <div style={{ width: 40, height: 40, borderRadius: 20, background: 'rgba(0, 81, 144, 0.09)', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-          <MaskGlyph icon={glyph.icon} crossed={glyph.crossed} size={21} color={event.critical ? DANGER : INK} />
+          <MaskGlyph icon={glyph.icon} crossed={glyph.crossed} size={21} color={cssColor(event.critical ? inks.danger : inks.ink)} />
         </div>
         <div style={{ minWidth: 0, flex: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <div style={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{event.label}</div>
@@ -88,17 +86,20 @@ const EventTile = memo(function EventTile({ event, vehicleName, muted }: { event
  * The tiles, windowed: only the rows near the view are in the document. Its own
  * component, so that scrolling redraws the rows and not the whole tab.
  */
-function EventList({ events, scroller, nameOf, muted }: {
+function EventList({ events, scroller, nameOf, muted, inks }: {
   events: readonly TrackingEvent[];
   scroller: HTMLDivElement | null;
   nameOf: (id: string) => string;
   muted: string;
+  inks: ThemeInks;
 }) {
   const listTop = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
     count: events.length,
     getScrollElement: () => scroller,
-    estimateSize: () => EVENT_TILE_HEIGHT,
+    estimateSize: () => EVENT_ROW_ESTIMATE,
+    measureElement: measuredRowSize(EVENT_ROW_ESTIMATE),
+    getItemKey: (index) => events[index].id,
     overscan: 3,
     scrollMargin: listTop.current?.offsetTop ?? 0,
     initialRect: VIEW_WITHOUT_LAYOUT,
@@ -112,8 +113,8 @@ function EventList({ events, scroller, nameOf, muted }: {
       {virtualizer.getVirtualItems().map((item) => {
         const event = events[item.index];
         return (
-          <div key={event.id} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start - margin}px)` }}>
-            <EventTile event={event} vehicleName={nameOf(event.deviceId)} muted={muted} />
+          <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start - margin}px)` }}>
+            <EventTile event={event} vehicleName={nameOf(event.deviceId)} muted={muted} inks={inks} />
           </div>
         );
       })}
@@ -121,9 +122,9 @@ function EventList({ events, scroller, nameOf, muted }: {
   );
 }
 
-const outlined = (enabled: boolean) => ({
+const outlined = (enabled: boolean, primary: string) => ({
   display: 'inline-flex', alignItems: 'center', gap: 6, padding: '7px 14px', borderRadius: 20, fontSize: 13, fontWeight: 600,
-  border: `1px solid ${enabled ? PRIMARY : 'rgba(128, 128, 128, 0.4)'}`, background: 'transparent', color: enabled ? PRIMARY : 'rgba(128, 128, 128, 0.8)',
+  border: `1px solid ${enabled ? primary : 'rgba(128, 128, 128, 0.4)'}`, background: 'transparent', color: enabled ? primary : 'rgba(128, 128, 128, 0.8)',
   fontFamily: 'inherit', cursor: enabled ? 'pointer' : 'default',
 } as const);
 
@@ -141,6 +142,8 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
   useSyncExternalStore(state.subscribe, state.getVersion);
   useSyncExternalStore(controller.subscribe, controller.getVersion);
   const muted = cssColor(useAppColors().muted);
+  const { inks } = useAppTheme();
+  const primary = cssColor(inks.primary);
 
   // Kept in state, so that a list mounted later finds its scroller at once.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -162,7 +165,7 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
   const list = (
     <>
       <div data-testid="events-count" style={{ color: muted, fontSize: 12, padding: '4px 16px 6px' }}>عدد الأحداث: {events.length}</div>
-      <EventList events={events} scroller={scroller} nameOf={nameOf} muted={muted} />
+      <EventList events={events} scroller={scroller} nameOf={nameOf} muted={muted} inks={inks} />
     </>
   );
   let body: ReactNode;
@@ -201,18 +204,18 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
             aria-label="تحديث السجل"
             disabled={!refreshEnabled}
             onClick={() => void state.load()}
-            style={{ width: 44, height: 44, borderRadius: 22, border: 'none', background: 'transparent', color: INK, opacity: refreshEnabled ? 1 : 0.4, cursor: refreshEnabled ? 'pointer' : 'default', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            style={{ width: 44, height: 44, borderRadius: 22, border: 'none', background: 'transparent', color: cssColor(inks.ink), opacity: refreshEnabled ? 1 : 0.4, cursor: refreshEnabled ? 'pointer' : 'default', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           >
             <IonIcon icon={refreshOutline} style={{ fontSize: 24 }} aria-hidden="true" />
           </button>
         </div>
         <div style={{ color: muted, fontSize: 13, padding: '0 16px 10px' }}>سجل أحداث التتبع</div>
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: '0 16px 8px' }}>
-          <button type="button" data-testid="events-recent" disabled={state.loading} onClick={() => void state.showRecent()} style={outlined(!state.loading)}>
+          <button type="button" data-testid="events-recent" disabled={state.loading} onClick={() => void state.showRecent()} style={outlined(!state.loading, primary)}>
             <IonIcon icon={timeOutline} aria-hidden="true" style={{ fontSize: 18 }} />
             آخر 24 ساعة
           </button>
-          <button type="button" data-testid="events-date" disabled={!state.canChooseDay} onClick={() => void state.chooseDay(pickWithDialog)} style={outlined(state.canChooseDay)}>
+          <button type="button" data-testid="events-date" disabled={!state.canChooseDay} onClick={() => void state.chooseDay(pickWithDialog)} style={outlined(state.canChooseDay, primary)}>
             <IonIcon icon={calendarOutline} aria-hidden="true" style={{ fontSize: 18 }} />
             {state.day === undefined ? 'اختيار يوم' : <span dir="ltr">{dayText(state.day)}</span>}
           </button>
@@ -241,7 +244,7 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
             type="button"
             data-testid="events-geofences"
             onClick={onGeofences}
-            style={{ display: 'inline-flex', alignItems: 'center', gap: 6, padding: '8px', border: 'none', background: 'transparent', color: PRIMARY, fontSize: 14, fontWeight: 600, fontFamily: 'inherit', cursor: 'pointer' }}
+            style={{ display: 'inline-flex', alignItems: 'center', gap: 6, padding: '8px', border: 'none', background: 'transparent', color: primary, fontSize: 14, fontWeight: 600, fontFamily: 'inherit', cursor: 'pointer' }}
           >
             <IonIcon icon={radioOutline} aria-hidden="true" style={{ fontSize: 20 }} />
             المناطق الجغرافية

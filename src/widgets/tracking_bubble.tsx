@@ -3,11 +3,11 @@
 // tracker details. A tip under the panel points at the vehicle.
 import { IonIcon } from '@ionic/react';
 import { chevronUp, ellipsisHorizontal, settings } from 'ionicons/icons';
-import { cssColor } from '../core/theme';
+import { appColors, cssColor } from '../core/theme';
 import { bubbleFixWarning, bubbleHeightFor, bubbleStatusLine, trackingReadings, type TrackingReading } from '../core/vehicle_appearance';
 import type { VehicleState } from '../models/vehicle';
 import type { AppColors } from '../core/theme';
-import { useAppColors } from './common';
+import { useAppTheme } from './common';
 import { ConnectionSymbol, PositionSourceChip, TrackingDetails } from './tracking_details';
 import { ReadingSymbol, readingColor, readingValue, statusColor } from './tracking_summary_card';
 import { TEXT_FONT, oneLine, valueTextStyle, withOpacity } from './tracking_style';
@@ -15,10 +15,10 @@ import { tooltipHandlers } from './tooltip';
 
 const BUBBLE_KEYS: ReadonlySet<string> = new Set(['motion', 'network', 'ignition', 'battery', 'odometer']);
 
-function MiniButton({ tooltip, icon, onClick }: { tooltip: string; icon: string; onClick: () => void }) {
+function MiniButton({ tooltip, icon, ink, onClick }: { tooltip: string; icon: string; ink: number; onClick: () => void }) {
   return (
     <button type="button" className="korvex-icon-button korvex-mini-button" aria-label={tooltip} {...tooltipHandlers(tooltip)} onClick={onClick}>
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 18, color: '#03315a' }} />
+      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 18, color: cssColor(ink) }} />
     </button>
   );
 }
@@ -57,8 +57,9 @@ export interface TrackingBubbleProps {
 }
 
 export function TrackingBubble({ vehicle, expanded, onToggleDetails, onSettings, rental }: TrackingBubbleProps) {
-  const colors = useAppColors();
-  const status = statusColor(vehicle, colors);
+  const theme = useAppTheme();
+  const colors = appColors(theme);
+  const status = statusColor(vehicle, theme);
   const panel = colors.isDark ? colors.panel : 0xffffffff;
   const warning = expanded ? undefined : bubbleFixWarning(vehicle);
   return (
@@ -71,10 +72,11 @@ export function TrackingBubble({ vehicle, expanded, onToggleDetails, onSettings,
         <div className="korvex-bubble-content">
           <div style={{ display: 'flex', alignItems: 'center', gap: 2, minWidth: 0 }}>
             <bdi style={{ ...oneLine, flex: 1, fontSize: 15, fontWeight: 800 }}>{vehicle.name}</bdi>
-            <MiniButton tooltip="إعدادات السيارة" icon={settings} onClick={onSettings} />
+            <MiniButton tooltip="إعدادات السيارة" icon={settings} ink={theme.inks.ink} onClick={onSettings} />
             <MiniButton
               tooltip={expanded ? 'طي تفاصيل التتبع' : 'تفاصيل التتبع'}
               icon={expanded ? chevronUp : ellipsisHorizontal}
+              ink={theme.inks.ink}
               onClick={onToggleDetails}
             />
           </div>
@@ -96,7 +98,7 @@ export function TrackingBubble({ vehicle, expanded, onToggleDetails, onSettings,
                   <Line key={reading.key} reading={reading} colors={colors} />
                 ))}
               {warning !== undefined && (
-                <div data-testid="map-bubble-fix-warning" style={{ ...oneLine, marginTop: 3, color: '#a8530c', fontSize: 12, fontWeight: 700 }}>
+                <div data-testid="map-bubble-fix-warning" style={{ ...oneLine, marginTop: 3, color: cssColor(theme.inks.warning), fontSize: 12, fontWeight: 700 }}>
                   {warning}
                 </div>
               )}

@@ -3,13 +3,13 @@
 import { IonIcon } from '@ionic/react';
 import { chevronUp, close, construct, ellipsisHorizontal, key as keyIcon, radio, settings, speedometer, speedometerOutline, trailSign } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
-import { cssColor } from '../core/theme';
+import { appColors, cssColor, type AppTheme } from '../core/theme';
 import {
   ReadingTone, positionLabel, readingColor as toneColor, timestampLabel, trackingReadings, type ReadingIcon, type TrackingReading,
 } from '../core/vehicle_appearance';
 import type { VehicleState } from '../models/vehicle';
 import { BatterySteps } from './battery_steps';
-import { useAppColors } from './common';
+import { useAppTheme } from './common';
 import { ConnectionSymbol, PositionSourceChip, TrackingDetails, connectionLabel } from './tracking_details';
 import { TEXT_FONT, keepBlanks, oneLine, valueTextStyle, withOpacity } from './tracking_style';
 import type { AppColors } from '../core/theme';
@@ -132,11 +132,11 @@ function MetricTile({ reading, colors }: { reading: TrackingReading; colors: App
   );
 }
 
-/** The status colour: blue online, amber offline, muted otherwise. */
-export function statusColor(vehicle: VehicleState, colors: AppColors): number {
-  if (vehicle.status === 'online') return 0xff005190;
-  if (vehicle.status === 'offline') return 0xffa8530c;
-  return colors.muted;
+/** The status colour: blue online, amber offline (the theme's inks), muted otherwise. */
+export function statusColor(vehicle: VehicleState, theme: AppTheme): number {
+  if (vehicle.status === 'online') return theme.inks.primary;
+  if (vehicle.status === 'offline') return theme.inks.warning;
+  return appColors(theme).muted;
 }
 
 export interface TrackingSummaryCardProps {
@@ -149,8 +149,9 @@ export interface TrackingSummaryCardProps {
 }
 
 export function TrackingSummaryCard({ vehicle, expanded, onToggleDetails, onClose, onSettings, rental }: TrackingSummaryCardProps) {
-  const colors = useAppColors();
-  const status = statusColor(vehicle, colors);
+  const theme = useAppTheme();
+  const colors = appColors(theme);
+  const status = statusColor(vehicle, theme);
   const plate = vehicle.plate;
   // The plate comes from outside: isolated, a stray directional mark in it cannot reorder our words.
   const connection =

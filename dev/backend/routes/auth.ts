@@ -84,6 +84,7 @@ function sendCode(state: BackendState, email: string, purpose: string) {
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   state.mailbox.set(email, { code, purpose, sentAt: now });
+  state.onMail?.({ email, code, purpose });
   return json({ success: true, message: 'Code sent.' });
 }
 

@@ -89,4 +89,19 @@ describe('contract routes', () => {
     const returned = await rentals.status(extended, 'returned');
     expect([returned.status, typeof returned.data.returnedAt]).toEqual(['returned', 'string']);
   });
+
+  it('number a new contract as the seeded ones are numbered, and keep its number through edits', async () => {
+    const { source } = await signedIn('rental@korvex.test');
+    const rentals = new RentalRepository(source);
+    await rentals.reload();
+    const pattern = /^KV-\d{4}-\d{4,}$/;
+    expect(rentals.contracts.every((c) => pattern.test(c.number))).toBe(true);
+    const free = rentals.vehicles.find((v) => currentRentalContract(rentals.contracts, v.id, Date.now() * 1000) === undefined)!;
+    const pickupAt = new Date(Date.now() + 40 * 86_400_000).toISOString();
+    const returnDueAt = new Date(Date.now() + 41 * 86_400_000).toISOString();
+    const saved = await rentals.save({ deviceId: free.id, status: 'reserved', pickupAt, returnDueAt, renter: { name: 'Nadia' } });
+    expect(saved.number).toBe(`KV-${new Date().getUTCFullYear()}-${String(saved.id).padStart(4, '0')}`);
+    const edited = await rentals.save({ status: 'reserved', pickupAt, returnDueAt, renter: { name: 'Nadia B.' }, number: 'X-1' }, saved);
+    expect([edited.name, edited.number]).toEqual(['Nadia B.', saved.number]);
+  });
 });

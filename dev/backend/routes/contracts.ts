@@ -37,6 +37,9 @@ const SNAPSHOT_VEHICLE: ReadonlyArray<readonly [string, string]> = [
   ['insurance', 'insurance'], ['insuranceExpiry', 'insuranceExpiry'], ['inspectionExpiry', 'inspectionExpiry'],
 ];
 
+/** The agency's contract number: the year of the contract and its id. */
+const contractNumber = (id: number, year: number): string => `KV-${year}-${String(id).padStart(4, '0')}`;
+
 const mapOf = (value: unknown): Record<string, unknown> => (isJsonObject(value) ? { ...value } : {});
 
 /** The document of a new contract: the agency and the vehicle as their profiles stand now. */
@@ -73,7 +76,7 @@ function seedContracts(account: Account, nowMs: number): Contract[] {
     id: number, deviceId: number, status: string, pickupAt: string, returnDueAt: string,
     renter: Record<string, string>, more: Record<string, unknown> = {},
   ): Contract => ({
-    id, number: `KV-2026-${String(id).padStart(4, '0')}`, deviceId, status, pickupAt, returnDueAt,
+    id, number: contractNumber(id, 2026), deviceId, status, pickupAt, returnDueAt,
     renter: { ...renter }, secondDriver: null, startKm: null, endKm: null, fuelStart: '4/4', fuelReturn: null,
     allowedKm: 250, distanceKm: null, dailyRate: 6500, deposit: 30000, document: documentOf(deviceId), profileSnapshotVersion: 1, ...more,
   });
@@ -160,7 +163,8 @@ export function contractRoutes(router: Router): void {
     const vehicle = vehiclesOf(account, state.now()).find((v) => v.id === fields.deviceId);
     const sent = fields.document;
     const document = isJsonObject(sent) && Object.keys(sent).length > 0 ? sent : snapshot(account, vehicle);
-    const contract = checked(account, state, { renter: {}, ...fields, document, id, profileSnapshotVersion: 1 });
+    const number = contractNumber(id, new Date(state.now()).getUTCFullYear());
+    const contract = checked(account, state, { renter: {}, ...fields, document, id, number, profileSnapshotVersion: 1 });
     if (typeof contract === 'string') return contract === 'Unknown vehicle.' ? notFound() : error(422, contract, 'INVALID_CONTRACT');
     if (conflicting(contracts, contract)) return error(409, 'The vehicle is booked in that period.', 'CONTRACT_CONFLICT');
     contracts.push(contract);
@@ -175,7 +179,7 @@ export function contractRoutes(router: Router): void {
     if (isJsonObject(body) && body.profileSnapshotVersion !== 1) return error(426, 'Update the app to save contracts.', 'CONTRACT_CLIENT_UPDATE_REQUIRED');
     const fields = writable(body);
     if (!fields) return error(400, 'Invalid request.', 'INVALID_REQUEST');
-    const merged: Record<string, unknown> = { ...stored, ...fields, id: stored.id, profileSnapshotVersion: 1 };
+    const merged: Record<string, unknown> = { ...stored, ...fields, id: stored.id, number: stored.number, profileSnapshotVersion: 1 };
     if (Object.hasOwn(fields, 'document')) merged.document = mergedDocument(stored.document, fields.document);
     if (merged.status === 'returned' && (merged.returnedAt === undefined || merged.returnedAt === null)) merged.returnedAt = iso(state.now());
     const contract = checked(account, state, merged);

@@ -567,9 +567,12 @@ function allVehicles(state: BackendState, nowMs: number): DevVehicle[] {
   return state.accounts.flatMap((a) => vehiclesOf(a, nowMs));
 }
 
+// The odometer that the device list shows. A vehicle never corrected answers with the
+// odometer it was linked with as its reading: the answer is all null only for a vehicle
+// without an odometer, and every vehicle here has one.
 function odometerAnswer(v: DevVehicle, nowMs: number): Record<string, unknown> {
-  if (!v.reading) return { km: null, readingKm: null, readingAt: null };
-  return { km: Math.floor(odometerKmOf(v, nowMs)), readingKm: v.reading.readingKm, readingAt: iso(v.reading.atMs) };
+  const reading = v.reading ?? { readingKm: v.odometerAtSeedKm, atMs: v.seededAtMs };
+  return { km: Math.floor(odometerKmOf(v, nowMs)), readingKm: reading.readingKm, readingAt: iso(reading.atMs) };
 }
 
 export function deviceListRoutes(router: Router): void {
