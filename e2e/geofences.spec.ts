@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, centre, screenshot, signInToMap } from './fixtures';
+import { test, expect, centre, screenshot, signInToMap, typeAnew } from './fixtures';
 
 // The tracking account: vehicle 1001 drives, 1002 stands on battery; the seeded fences
 // are a circle, a polygon and a line.
@@ -29,7 +29,7 @@ test('create a fence by tapping the map, edit its radius, delete it; the map sho
   const editor = page.getByTestId('geofence-editor');
   await expect(editor).toBeVisible();
   await expect(editor.getByTestId(`geofence-device-${FIRST}`)).toBeChecked();
-  await editor.getByTestId('geofence-name').fill('مستودع الشرق');
+  await typeAnew(editor.getByTestId('geofence-name'), 'مستودع الشرق');
   const picker = editor.getByTestId('geofence-map-picker');
   await expect(picker.locator('.leaflet-tile').first()).toBeAttached();
   const before = await editor.getByTestId('geofence-latitude').inputValue();
@@ -59,7 +59,7 @@ test('create a fence by tapping the map, edit its radius, delete it; the map sho
   const id = ((await row.getAttribute('data-testid')) ?? '').replace('geofence-', '');
   await page.getByTestId(`edit-geofence-${id}`).click();
   await expect(editor.getByTestId('geofence-radius')).toHaveValue('750.0');
-  await editor.getByTestId('geofence-radius').fill('1234,5');
+  await typeAnew(editor.getByTestId('geofence-radius'), '1234,5');
   await expect(editor.getByTestId('geofence-radius-label')).toHaveText('1235 م');
   await editor.getByTestId('save-geofence').click();
   await expect(editor).toBeHidden();
@@ -86,7 +86,7 @@ async function typeNewFence(page: Page): Promise<void> {
   const editor = page.getByTestId('geofence-editor');
   await editor.getByTestId('geofence-name').pressSequentially('Depot');
   for (const [field, text] of [['geofence-latitude', '36,75'], ['geofence-longitude', '3.05'], ['geofence-radius', '750']]) {
-    await editor.getByTestId(field).fill('');
+    await editor.getByTestId(field).clear();
     await editor.getByTestId(field).pressSequentially(text);
   }
   await editor.getByTestId('geofence-alert-exit').uncheck();
@@ -172,13 +172,13 @@ test('a save refused with 400 keeps the editor open with its text; empty fields 
   await openGeofences(page);
   await page.getByTestId('add-geofence').click();
   const editor = page.getByTestId('geofence-editor');
-  await editor.getByTestId('geofence-latitude').fill('');
+  await editor.getByTestId('geofence-latitude').clear();
   await editor.getByTestId('save-geofence').click();
   await expect(editor).toContainText('اسم المنطقة غير صالح');
   await expect(editor).toContainText('خط العرض المسموح بين');
-  await editor.getByTestId('geofence-name').fill('Depot');
-  await editor.getByTestId('geofence-latitude').fill('36.7');
-  await editor.getByTestId('geofence-longitude').fill('3.1');
+  await typeAnew(editor.getByTestId('geofence-name'), 'Depot');
+  await typeAnew(editor.getByTestId('geofence-latitude'), '36.7');
+  await typeAnew(editor.getByTestId('geofence-longitude'), '3.1');
   await backend.fault({ method: 'POST', path: '/api/geofences', status: 400, json: { message: 'x' }, times: 1 });
   await editor.getByTestId('save-geofence').click();
   await expect(editor.getByTestId('geofence-editor-error')).toHaveText('تحقق من الاسم ونصف القطر واختيار السيارة');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, centre, DEMO, pressBack, screenshot, signInToMap, type Backend } from './fixtures';
+import { test, expect, centre, DEMO, pressBack, screenshot, signInToMap, typeAnew, type Backend } from './fixtures';
 import { openPlaces } from './fault_routes/geofences_places';
 
 const HOUR = 3_600_000;
@@ -26,9 +26,9 @@ test('create a place by picking a point, see it on the map, open it from its mar
   await page.getByTestId('places-add').click();
   const editor = page.getByTestId('place-editor');
   await expect(editor.locator('h1')).toHaveText('إضافة مكان');
-  await editor.getByLabel('اسم المكان').fill('صيدلية الفجر');
+  await typeAnew(editor.getByLabel('اسم المكان'), 'صيدلية الفجر');
   await editor.getByLabel('النوع').selectOption('pharmacy');
-  await editor.getByLabel('النطاق (30–500 م)').fill('120');
+  await typeAnew(editor.getByLabel('النطاق (30–500 م)'), '120');
   // Saving before a point is picked is refused.
   await editor.getByRole('button', { name: 'حفظ' }).click();
   await expect(page.getByTestId('place-editor-error')).toHaveText('اختر المكان وحدّد النطاق');
@@ -68,10 +68,10 @@ test('a saved place is edited and removed after asking', async ({ page }) => {
   const editor = page.getByTestId('place-editor');
   await expect(editor.locator('h1')).toHaveText('تعديل المكان');
   await expect(editor.getByLabel('النطاق (30–500 م)')).toHaveValue('60');
-  await editor.getByLabel('النطاق (30–500 م)').fill('501');
+  await typeAnew(editor.getByLabel('النطاق (30–500 م)'), '501');
   await editor.getByRole('button', { name: 'حفظ' }).click();
   await expect(page.getByTestId('place-editor-error')).toHaveText('تحقق من بيانات المكان');
-  await editor.getByLabel('النطاق (30–500 م)').fill('90');
+  await typeAnew(editor.getByLabel('النطاق (30–500 م)'), '90');
   await editor.getByRole('button', { name: 'حفظ' }).click();
   await expect(editor).toBeHidden();
   await expect(row).toContainText('90 م');
@@ -133,7 +133,7 @@ async function typeNewPlace(page: Page): Promise<void> {
   const editor = page.getByTestId('place-editor');
   await editor.getByLabel('اسم المكان').pressSequentially('Depot');
   await editor.getByLabel('النوع').selectOption('shop');
-  await editor.getByLabel('النطاق (30–500 م)').fill('');
+  await editor.getByLabel('النطاق (30–500 م)').clear();
   await editor.getByLabel('النطاق (30–500 م)').pressSequentially('150');
   const picker = editor.getByTestId('place-map-picker');
   const c = await centre(picker);

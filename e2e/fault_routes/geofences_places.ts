@@ -1,6 +1,6 @@
 // Fault-matrix rows of the geofences page and the customer places page.
 import { expect, type Page } from '@playwright/test';
-import { DEMO, submitSignIn } from '../fixtures';
+import { DEMO, submitSignIn, typeAnew } from '../fixtures';
 import type { FaultRoute } from './route';
 
 // The tracking account's first vehicle and its seeded fences: a circle and a polygon.
@@ -31,9 +31,9 @@ async function newFence(page: Page): Promise<void> {
   await fencesShown(page);
   await page.getByTestId('add-geofence').click();
   const editor = page.getByTestId('geofence-editor');
-  await editor.getByTestId('geofence-name').fill('Matrix');
-  await editor.getByTestId('geofence-latitude').fill('36.75');
-  await editor.getByTestId('geofence-longitude').fill('3.05');
+  await typeAnew(editor.getByTestId('geofence-name'), 'Matrix');
+  await typeAnew(editor.getByTestId('geofence-latitude'), '36.75');
+  await typeAnew(editor.getByTestId('geofence-longitude'), '3.05');
   await editor.getByTestId('save-geofence').click();
 }
 
@@ -105,7 +105,7 @@ async function editPlace(page: Page, radius: string): Promise<void> {
   const row = placesScreen(page).locator('.fleet-place-row', { hasText: WAREHOUSE });
   await row.getByRole('button', { name: 'خيارات' }).click();
   await row.getByRole('menuitem', { name: 'تعديل' }).click();
-  await placeEditor(page).getByLabel('النطاق (30–500 م)').fill(radius);
+  await typeAnew(placeEditor(page).getByLabel('النطاق (30–500 م)'), radius);
   await placeEditor(page).getByRole('button', { name: 'حفظ' }).click();
 }
 
@@ -113,7 +113,7 @@ async function editPlace(page: Page, radius: string): Promise<void> {
 async function addPlace(page: Page, name: string): Promise<void> {
   await page.getByTestId('places-add').click();
   const editor = placeEditor(page);
-  await editor.getByLabel('اسم المكان').fill(name);
+  await typeAnew(editor.getByLabel('اسم المكان'), name);
   const picker = editor.getByTestId('place-map-picker');
   const box = (await picker.boundingBox())!;
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -249,7 +249,7 @@ export const geofencesPlacesFaultRoutes: FaultRoute[] = [
     },
     failed: placeSaveFailed('النطاق (30–500 م)', '150'),
     recovered: async (page) => {
-      await placeSavedAgain(page, (p) => editPlace(p, '160'), (p) => placeEditor(p).getByLabel('النطاق (30–500 م)').fill('160'));
+      await placeSavedAgain(page, (p) => editPlace(p, '160'), (p) => typeAnew(placeEditor(p).getByLabel('النطاق (30–500 م)'), '160'));
       await expect(placesScreen(page).locator('.fleet-place-row', { hasText: WAREHOUSE })).toContainText('160 م');
     },
   },
