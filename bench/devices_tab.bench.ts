@@ -4,7 +4,7 @@
 // to show the whole list again after a query that matched nothing, and the longest task
 // meanwhile, unthrottled and with the CPU throttled 4×.
 import { resolve } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium } from '../e2e/chromium';
 import { startBackend } from '../dev/backend/server';
@@ -14,7 +14,7 @@ import { ApiClient } from '../src/services/api_client';
 import { LiveVehicleRepository } from '../src/services/live_repository';
 import { FakeTransport } from '../src/platform/fake_http';
 import { matchingDevices } from '../src/screens/devices_state';
-import { row, timeIt, watchLongTasks } from './harness';
+import { row, step, timeIt, watchLongTasks, type Step } from './harness';
 
 const COUNT = 5000;
 const OUT = resolve('bench/out/devices-app');
@@ -32,28 +32,6 @@ function filterPerKeystroke(): number {
     for (const q of keystrokes) matchingDevices(repo.vehicles, q);
   });
   return msPerRun / keystrokes.length;
-}
-
-interface Step {
-  ms: number;
-  longestTaskMs: number;
-}
-
-/**
- * Runs an action in the page and waits until `done` holds after a painted frame. Written
- * as page source: the bundler's helpers do not exist in the page.
- */
-async function step(page: Page, action: string, done: string): Promise<Step> {
-  return page.evaluate(`(async () => {
-    window.longTasks = [];
-    const t0 = performance.now();
-    ${action}
-    while (!(${done})) await new Promise((r) => requestAnimationFrame(r));
-    await new Promise((r) => requestAnimationFrame(r));
-    const ms = performance.now() - t0;
-    await new Promise((r) => setTimeout(r, 100));
-    return { ms, longestTaskMs: Math.max(0, ...window.longTasks) };
-  })()`) as Promise<Step>;
 }
 
 const typeInto = (text: string) => `

@@ -11,7 +11,7 @@ import { build } from 'vite';
 import { findChromium } from '../e2e/chromium';
 import { startBackend, type RunningBackend } from '../dev/backend/server';
 import { signInWithFleet } from './fleet_app';
-import { row, watchLongTasks } from './harness';
+import { busyOf, row, TRACE_CATEGORIES, watchLongTasks, type Busy, type TraceEvent } from './harness';
 
 const OUT = resolve('bench/out/map-app');
 const REFRESHES = 5;
@@ -45,74 +45,6 @@ interface Measure {
   markers: number;
   recreated: number;
   busy: Busy;
-}
-
-/** Main-thread time of one refresh from a trace, by kind of work, in milliseconds. */
-interface Busy {
-  total: number;
-  script: number;
-  style: number;
-  layout: number;
-  layerize: number;
-  paint: number;
-  other: number;
-  longestTask: number;
-  /** Self time by trace event name, for KORVEX_BENCH_TOP. */
-  byName: Map<string, number>;
-}
-
-const TRACE_CATEGORIES = [
-  'devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8.execute', 'blink', 'cc',
-].join(',');
-
-// Trace event names by kind of work; their self time (children taken out) is counted.
-const KIND: Record<string, keyof Omit<Busy, 'total' | 'longestTask' | 'byName'>> = {
-  FunctionCall: 'script', EvaluateScript: 'script', 'v8.compile': 'script', 'v8.run': 'script', TimerFire: 'script',
-  FireAnimationFrame: 'script', EventDispatch: 'script', RunMicrotasks: 'script', 'V8.Execute': 'script',
-  MinorGC: 'script', MajorGC: 'script', 'V8.GC_SCAVENGER': 'script', ParseHTML: 'script', XHRLoad: 'script',
-  UpdateLayoutTree: 'style', RecalculateStyles: 'style', ScheduleStyleRecalculation: 'style', ParseAuthorStyleSheet: 'style',
-  Layout: 'layout', 'LocalFrameView::layout': 'layout', UpdateLayer: 'layout',
-  Layerize: 'layerize', 'PaintArtifactCompositor::Update': 'layerize', UpdateLayerTree: 'layerize',
-  Paint: 'paint', PrePaint: 'paint', PaintImage: 'paint', Commit: 'paint', CompositeLayers: 'paint', 'LocalFrameView::RunPaintLifecyclePhase': 'paint',
-};
-
-interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } }
-
-/** The trace covers one refresh's window only, so all of its main-thread work counts. */
-function busyOf(events: TraceEvent[]): Busy {
-  const busy: Busy = { total: 0, script: 0, style: 0, layout: 0, layerize: 0, paint: 0, other: 0, longestTask: 0, byName: new Map() };
-  // The renderer's main thread: of the threads named CrRendererMain, the busiest one.
-  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
-  const counts = new Map<string, number>();
-  for (const e of events) if (e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`)) counts.set(`${e.pid}:${e.tid}`, (counts.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
-  const main = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
-  const slices = events
-    .filter((e) => e.ph === 'X' && `${e.pid}:${e.tid}` === main && e.dur !== undefined)
-    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  // Walk the nesting: each slice's self time goes to its own kind, or to its nearest named parent's.
-  type Kind = (typeof KIND)[string];
-  const stack: Array<{ end: number; kind: Kind | undefined; self: number; name: string }> = [];
-  const close = (until: number) => {
-    while (stack.length > 0 && stack[stack.length - 1].end <= until) {
-      const top = stack.pop()!;
-      const kind = top.kind ?? 'other';
-      busy[kind] += top.self / 1000;
-      busy.byName.set(top.name, (busy.byName.get(top.name) ?? 0) + top.self / 1000);
-    }
-  };
-  for (const e of slices) {
-    close(e.ts);
-    const parent = stack[stack.length - 1];
-    if (parent === undefined) {
-      busy.total += e.dur! / 1000;
-      busy.longestTask = Math.max(busy.longestTask, e.dur! / 1000);
-    } else {
-      parent.self -= e.dur!;
-    }
-    stack.push({ end: e.ts + e.dur!, kind: KIND[e.name] ?? parent?.kind, self: e.dur!, name: e.name });
-  }
-  close(Infinity);
-  return busy;
 }
 
 async function openMap(browser: Browser, backend: RunningBackend, count: number): Promise<{ page: Page; cdp: CDPSession; rows: Row[] }> {
