@@ -9,7 +9,7 @@ import { build } from 'vite';
 import { findChromium } from '../e2e/chromium';
 import { startBackend } from '../dev/backend/server';
 import { signInWithFleet } from './fleet_app';
-import { row, tracedStep, watchLongTasks, type Step, type Busy } from './harness';
+import { printTop, row, tracedStep, watchLongTasks, type Step, type Busy } from './harness';
 
 const COUNT = 10_000;
 const REPEATS = 3;
@@ -78,6 +78,7 @@ export default async function run(): Promise<void> {
     line('panel closes', steps.close, `≤ ${TARGETS.close} ms`);
     line('tab through the panel', steps.tab, `no task over ${TARGETS.tabTask} ms`);
     row('rows in the document', rowsShown, '', `of ${COUNT}`);
+    for (const [name, list] of Object.entries(steps)) list.forEach((s, i) => printTop(s.busy, `${name} ${i + 1}`));
     const worst = (list: Measured[], of: (s: Measured) => number) => Math.max(...list.map(of));
     const open = worst(steps.open, (s) => s.ms);
     const close = worst(steps.close, (s) => s.ms);

@@ -148,3 +148,48 @@ export async function tracedStep(browser: Browser, page: Page, action: string, d
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
   return { ...measured, busy: busyOf(trace.traceEvents) };
 }
+
+/** KORVEX_BENCH_TOP=N: prints the N trace events with the most self time, to see where a step goes. */
+export function printTop(busy: Busy, label = ''): void {
+  if (!process.env.KORVEX_BENCH_TOP) return;
+  if (label) console.log(`${''.padEnd(50)}${label}`);
+  const top = [...busy.byName].sort((x, y) => y[1] - x[1]).slice(0, Number(process.env.KORVEX_BENCH_TOP) || 15);
+  for (const [name, ms] of top) console.log(`${''.padEnd(50)}${ms.toFixed(1).padStart(7)} ms  ${name}`);
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/**
+ * KORVEX_BENCH_PROFILE=N: runs `work` under the page's JavaScript profiler and prints the
+ * N functions with the most self time (sampled), to see which code a step spends on.
+ */
+export async function profiled<T>(page: Page, label: string, work: () => Promise<T>): Promise<T> {
+  const wanted = Number(process.env.KORVEX_BENCH_PROFILE);
+  if (!wanted) return work();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const result = await work();
+  const { profile } = (await cdp.send('Profiler.stop')) as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  await cdp.detach();
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000));
+  const byFunction = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const f = node.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber + 1}`;
+    byFunction.set(name, (byFunction.get(name) ?? 0) + (self.get(node.id) ?? 0));
+  }
+  console.log(`${''.padEnd(50)}${label}: JavaScript self time`);
+  for (const [name, ms] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, wanted)) {
+    console.log(`${''.padEnd(50)}${ms.toFixed(1).padStart(7)} ms  ${name}`);
+  }
+  return result;
+}

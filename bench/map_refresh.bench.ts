@@ -11,7 +11,7 @@ import { build } from 'vite';
 import { findChromium } from '../e2e/chromium';
 import { startBackend, type RunningBackend } from '../dev/backend/server';
 import { signInWithFleet } from './fleet_app';
-import { busyOf, row, TRACE_CATEGORIES, watchLongTasks, type Busy, type TraceEvent } from './harness';
+import { busyOf, printTop, row, TRACE_CATEGORIES, watchLongTasks, type Busy, type TraceEvent } from './harness';
 
 const OUT = resolve('bench/out/map-app');
 const REFRESHES = 5;
@@ -189,10 +189,7 @@ export default async function run(): Promise<void> {
         `${''.padEnd(50)}(${[b.script, b.style, b.layout, b.layerize, b.paint, b.other].map((v) => v.toFixed(1)).join(', ')})`,
       );
       // KORVEX_BENCH_TOP: the trace events with the most self time, to see where a refresh goes.
-      if (process.env.KORVEX_BENCH_TOP) {
-        const top = [...b.byName].sort((x, y) => y[1] - x[1]).slice(0, Number(process.env.KORVEX_BENCH_TOP) || 15);
-        for (const [name, ms] of top) console.log(`${''.padEnd(50)}${ms.toFixed(1).padStart(7)} ms  ${name}`);
-      }
+      printTop(b);
       await page.context().close();
     }
     if (cases.length < 6) return;

@@ -106,20 +106,34 @@ export interface ConfirmRequest {
 export const ROUTE_LINE_COLOR = '#005b80';
 export const ROUTE_LINE_BORDER = 'rgba(0, 0, 0, 0.26)';
 
-/** The trip's drawn lines: one per run of at least two connected points. */
+/** The trip's drawn line: a run through each run of at least two connected points, or none. */
 export function tripLines(trip: Trip): LineSpec[] {
-  const lines: LineSpec[] = [];
+  const runs: LatLng[][] = [];
   for (const run of trip.segments) {
     if (run.length < 2) continue;
-    lines.push({
-      points: run.map((p) => ({ lat: p.position.latitude, lng: p.position.longitude })),
-      color: ROUTE_LINE_COLOR,
-      width: 5,
-      borderColor: ROUTE_LINE_BORDER,
-      borderWidth: 1,
-    });
+    runs.push(run.map((p) => ({ lat: p.position.latitude, lng: p.position.longitude })));
   }
-  return lines;
+  if (runs.length === 0) return [];
+  return [{ runs, color: ROUTE_LINE_COLOR, width: 5, borderColor: ROUTE_LINE_BORDER, borderWidth: 1 }];
+}
+
+/**
+ * The south-west and north-east corners of the points, which a fit reads exactly as it
+ * reads all of them (a day's route has hundreds of thousands); one point stays one point.
+ */
+export function boundingCorners(points: readonly { readonly position: { latitude: number; longitude: number } }[]): LatLng[] {
+  if (points.length <= 1) return points.map((p) => ({ lat: p.position.latitude, lng: p.position.longitude }));
+  let south = Infinity;
+  let west = Infinity;
+  let north = -Infinity;
+  let east = -Infinity;
+  for (const { position } of points) {
+    if (position.latitude < south) south = position.latitude;
+    if (position.latitude > north) north = position.latitude;
+    if (position.longitude < west) west = position.longitude;
+    if (position.longitude > east) east = position.longitude;
+  }
+  return [{ lat: south, lng: west }, { lat: north, lng: east }];
 }
 
 const NO_LINES: readonly LineSpec[] = [];
@@ -535,7 +549,7 @@ export class TrackingScreenState {
 
   /** Fits the camera to a trip's points inside the trips view's margins. */
   fitTrip(trip: Trip): void {
-    this.fit(trip.points.map((p) => ({ lat: p.position.latitude, lng: p.position.longitude })));
+    this.fit(boundingCorners(trip.points));
   }
 
   /** Moves the camera to the shown position only when it has left the view. */

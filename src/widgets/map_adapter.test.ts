@@ -115,7 +115,7 @@ describe('map adapter', () => {
     adapter.attach(container);
     resize(390, 700);
     const circle = { lat: 36.7, lng: 3, radius: 500, color: '#005b80', weight: 2, fillOpacity: 0.1 };
-    const lines = [{ points: [{ lat: 36.7, lng: 3 }, { lat: 36.8, lng: 3 }], color: '#005b80', width: 5 }];
+    const lines = [{ runs: [[{ lat: 36.7, lng: 3 }, { lat: 36.8, lng: 3 }]], color: '#005b80', width: 5 }];
     const drawn = engines[0].shapes;
     adapter.setShapes([circle], lines);
     adapter.setShapes([{ ...circle }], lines);
