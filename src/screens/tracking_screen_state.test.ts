@@ -436,7 +436,8 @@ describe('trips view', () => {
     // One line through the run, kept while the trip is the same object; no circles here.
     const lines = state.lines();
     expect(lines).toHaveLength(1);
-    expect(lines[0].runs.map((run) => run.length)).toEqual([11]);
+    expect(lines[0].runs.runCount).toBe(1);
+    expect(lines[0].runs.at(21)).toEqual([[{ lat: 36.75, lng: 3.05 }, { lat: 36.76, lng: 3.05 }]]);
     expect(state.lines()).toBe(lines);
     expect(state.circles()).toEqual([]);
 

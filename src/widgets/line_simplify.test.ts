@@ -37,7 +37,7 @@ describe('SimplifiedRuns', () => {
   it('draws no run of a single point, at any level', () => {
     const runs = [[{ lat: 36.7, lng: 3 }], east(36.71, 3, 2, 0.01), [{ lat: 36.9, lng: 3.2 }]];
     for (const level of [3, 12, 21]) {
-      expect(new SimplifiedRuns(runs).at(level)).toEqual([east(36.71, 3, 2, 0.01)]);
+      expect(SimplifiedRuns.of(runs).at(level)).toEqual([east(36.71, 3, 2, 0.01)]);
     }
   });
 
@@ -48,7 +48,7 @@ describe('SimplifiedRuns', () => {
     ['keeps them apart where the gap shows', 20, 3],
   ])('%s (level %i)', (_name, level, drawnRuns) => {
     const runs = [east(36.7, 3, 2, 0.00004), east(36.7, 3.00008, 2, 0.00004), east(36.7, 3.00016, 2, 0.00004)];
-    const drawn = new SimplifiedRuns(runs).at(level);
+    const drawn = SimplifiedRuns.of(runs).at(level);
     expect(drawn).toHaveLength(drawnRuns);
     expect(drawn[0][0]).toEqual(runs[0][0]);
     expect(drawn.at(-1)!.at(-1)).toEqual(runs[2][1]);
@@ -58,7 +58,7 @@ describe('SimplifiedRuns', () => {
     const leg = east(36.7, 3, 1000, 0.00001);
     const corner = leg.at(-1)!;
     const north = Array.from({ length: 1000 }, (_, i) => ({ lat: corner.lat + (i + 1) * 0.00001, lng: corner.lng }));
-    const drawn = new SimplifiedRuns([[...leg, ...north]]).at(16);
+    const drawn = SimplifiedRuns.of([[...leg, ...north]]).at(16);
     expect(drawn).toEqual([[leg[0], corner, north.at(-1)]]);
   });
 
@@ -66,7 +66,7 @@ describe('SimplifiedRuns', () => {
     const point = fc.record({ lat: fc.double({ min: 36.7, max: 36.71, noNaN: true }), lng: fc.double({ min: 3, max: 3.01, noNaN: true }) });
     fc.assert(
       fc.property(fc.array(fc.array(point, { minLength: 1, maxLength: 30 }), { minLength: 1, maxLength: 8 }), fc.integer({ min: 10, max: 21 }), (runs, level) => {
-        const simplified = new SimplifiedRuns(runs);
+        const simplified = SimplifiedRuns.of(runs);
         const drawn = simplified.at(level);
         expect(simplified.at(level)).toBe(drawn);
         if (runs.every((run) => run.length < 2)) expect(drawn).toEqual([]);

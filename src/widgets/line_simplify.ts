@@ -28,28 +28,41 @@ export class SimplifiedRuns {
   private readonly starts: number[] = [0];
   private readonly levels = new Map<number, LatLng[][]>();
 
-  constructor(runs: readonly (readonly LatLng[])[]) {
+  /**
+   * Run r has the points from `starts[r]` up to `starts[r + 1]` (exclusive) of the
+   * coordinate arrays; `starts` begins with 0 and ends with the number of points.
+   */
+  constructor(latitudes: Float64Array, longitudes: Float64Array, starts: readonly number[]) {
     let total = 0;
-    for (const run of runs) if (run.length >= 2) total += run.length;
+    for (let r = 0; r + 1 < starts.length; r++) if (starts[r + 1] - starts[r] >= 2) total += starts[r + 1] - starts[r];
     this.x = new Float64Array(total);
     this.y = new Float64Array(total);
     this.lat = new Float64Array(total);
     this.lng = new Float64Array(total);
     let k = 0;
-    for (const run of runs) {
-      if (run.length < 2) continue;
-      for (const p of run) {
-        const lat = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, p.lat));
-        const s = Math.sin((lat * Math.PI) / 180);
-        this.lat[k] = p.lat;
-        this.lng[k] = p.lng;
+    for (let r = 0; r + 1 < starts.length; r++) {
+      if (starts[r + 1] - starts[r] < 2) continue;
+      for (let i = starts[r]; i < starts[r + 1]; i++) {
+        const lat = latitudes[i];
+        const lng = longitudes[i];
+        const s = Math.sin((Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, lat)) * Math.PI) / 180);
+        this.lat[k] = lat;
+        this.lng[k] = lng;
         // World pixels at zoom 0; a level z multiplies them by 2^z.
-        this.x[k] = ((p.lng + 180) / 360) * TILE;
+        this.x[k] = ((lng + 180) / 360) * TILE;
         this.y[k] = (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * TILE;
         k++;
       }
       this.starts.push(k);
     }
+  }
+
+  /** The runs of a line given point by point. */
+  static of(runs: readonly (readonly LatLng[])[]): SimplifiedRuns {
+    const points = runs.flat();
+    const starts = [0];
+    for (const run of runs) starts.push(starts[starts.length - 1] + run.length);
+    return new SimplifiedRuns(Float64Array.from(points, (p) => p.lat), Float64Array.from(points, (p) => p.lng), starts);
   }
 
   /** The runs that have a line at all (two points or more), whole. */

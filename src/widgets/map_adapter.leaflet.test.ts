@@ -2,6 +2,7 @@
 // translation (never translate3d, which gives each one a compositing layer), and no style
 // write for a marker that did not move.
 import { describe, expect, it } from 'vitest';
+import { SimplifiedRuns } from './line_simplify';
 import { MARKER_ANCHOR_MARGIN, leafletEngine, type EngineMarkerOptions } from './map_adapter';
 
 function map() {
@@ -100,7 +101,7 @@ describe('Leaflet markers', () => {
       { lat: 36.7, lng: 3 + i * 0.00008 },
       { lat: 36.7, lng: 3 + i * 0.00008 + 0.00004 },
     ]);
-    engine.setShapes([], [{ runs, color: '#005b80', width: 5, borderColor: 'rgba(0, 0, 0, 0.26)', borderWidth: 1 }]);
+    engine.setShapes([], [{ runs: SimplifiedRuns.of(runs), color: '#005b80', width: 5, borderColor: 'rgba(0, 0, 0, 0.26)', borderWidth: 1 }]);
     const paths = () => [...container.querySelectorAll('.leaflet-overlay-pane path')];
     const subpaths = (path: Element) => (path.getAttribute('d') ?? '').split('M').length - 1;
     expect(paths().map((p) => [p.getAttribute('stroke'), p.getAttribute('stroke-width')])).toEqual([['rgba(0, 0, 0, 0.26)', '7'], ['#005b80', '5']]);

@@ -7,7 +7,7 @@
 import L from 'leaflet';
 import type { MapTiles } from '../core/map_tiles';
 import { nextTask } from '../core/tasks';
-import { SimplifiedRuns } from './line_simplify';
+import type { SimplifiedRuns } from './line_simplify';
 
 export interface LatLng {
   readonly lat: number;
@@ -77,7 +77,8 @@ export interface CircleSpec {
 
 /** Runs drawn alike: each run is a line through its points; a run of one point draws nothing. */
 export interface LineSpec {
-  readonly runs: readonly (readonly LatLng[])[];
+  /** The runs, drawn as reduced for the zoom level shown (line_simplify.ts). */
+  readonly runs: SimplifiedRuns;
   readonly color: string;
   readonly width: number;
   /** Drawn under the line, `borderWidth` wider on each side. */
@@ -722,14 +723,6 @@ function installMarkerLayerAnchor(map: L.Map): () => void {
   };
 }
 
-// A line's reduced runs, made once per line object (a day's route keeps its object while shown).
-const reducedLines = new WeakMap<LineSpec, SimplifiedRuns>();
-function simplifiedRuns(line: LineSpec): SimplifiedRuns {
-  let runs = reducedLines.get(line);
-  if (runs === undefined) reducedLines.set(line, (runs = new SimplifiedRuns(line.runs)));
-  return runs;
-}
-
 export const leafletEngine: EngineFactory = (container, options) => {
   container.style.background = options.background;
   const map = L.map(container, {
@@ -846,7 +839,7 @@ export const leafletEngine: EngineFactory = (container, options) => {
       }
       // One layer per line and per border, however many runs it has: borders under every line.
       drawnLevel = lineLevel();
-      drawnLines = lines.map((line) => ({ runs: simplifiedRuns(line), layers: [] }));
+      drawnLines = lines.map((line) => ({ runs: line.runs, layers: [] }));
       const style = { opacity: 1, lineCap: 'round', lineJoin: 'round', interactive: false } as const;
       lines.forEach((line, i) => {
         if (line.borderColor === undefined || !line.borderWidth) return;
