@@ -9,10 +9,10 @@ import { build } from 'vite';
 import { findChromium } from '../e2e/chromium';
 import { startBackend } from '../dev/backend/server';
 import { signInWithFleet } from './fleet_app';
-import { printTop, row, tracedStep, watchLongTasks, type Step, type Busy } from './harness';
+import { printTop, profiled, row, tracedStep, watchLongTasks, type Step, type Busy } from './harness';
 
 const COUNT = 10_000;
-const REPEATS = 3;
+const REPEATS = Number(process.env.KORVEX_BENCH_REPEATS) || 3;
 const OUT = resolve('bench/out/cars-panel-app');
 const TARGETS = { open: 150, close: 50, tabTask: 50 };
 
@@ -66,7 +66,7 @@ export default async function run(): Promise<void> {
       await page.getByTestId('map-options-tool').click();
       await page.getByTestId('cars-panel-settings').waitFor();
       await quiet(page);
-      steps.tab.push(await tracedStep(browser, page, click('[data-testid="cars-panel-settings"]'), `!${PANEL} && ${TILES}`));
+      steps.tab.push(await profiled(page, `tab ${i + 1}`, () => tracedStep(browser, page, click('[data-testid="cars-panel-settings"]'), `!${PANEL} && ${TILES}`)));
       await page.getByTestId('shell-nav-0').click();
       await page.getByTestId('map-options-tool').waitFor();
     }

@@ -15,7 +15,7 @@ import { vehiclesOf } from '../dev/backend/routes/devices';
 import { DEMO_PASSWORD } from '../dev/backend/seed';
 import { RentalDeskState } from '../src/screens/rental_desk_state';
 import { contractJson, FakeRentalSession, loadedRepository, type Json } from '../src/screens/rental_fixture';
-import { row, watchLongTasks } from './harness';
+import { profiled, row, watchLongTasks } from './harness';
 
 const COUNT = 2000;
 const OUT = resolve('bench/out/rental-app');
@@ -85,9 +85,13 @@ async function searches(): Promise<{ contracts: number; customers: number }> {
 }
 
 async function listTask(): Promise<number> {
-  process.env.VITE_API_BASE = 'same-origin';
-  await build({ logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
-  const backend = await startBackend({ staticDir: OUT });
+  // KORVEX_BENCH_APP: an app built elsewhere (to compare two builds under the same load).
+  const prebuilt = process.env.KORVEX_BENCH_APP;
+  if (prebuilt === undefined) {
+    process.env.VITE_API_BASE = 'same-origin';
+    await build({ logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
+  }
+  const backend = await startBackend({ staticDir: prebuilt ?? OUT });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     backend.reset();
@@ -107,12 +111,14 @@ async function listTask(): Promise<number> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await watchLongTasks(page);
-    await page.getByTestId('cars-panel-contracts').click();
-    await page.locator('[data-testid^="contract-tile-"]').first().waitFor({ timeout: 60_000 });
-    // All vehicles: the whole history in the list.
-    await page.getByTestId('rental-vehicle').selectOption('');
-    await page.locator(`[data-testid="contract-tile-${COUNT}"]`).waitFor();
-    await page.waitForTimeout(1000);
+    await profiled(page, 'the list shown at 4×', async () => {
+      await page.getByTestId('cars-panel-contracts').click();
+      await page.locator('[data-testid^="contract-tile-"]').first().waitFor({ timeout: 60_000 });
+      // All vehicles: the whole history in the list.
+      await page.getByTestId('rental-vehicle').selectOption('');
+      await page.locator(`[data-testid="contract-tile-${COUNT}"]`).waitFor();
+      await page.waitForTimeout(1000);
+    });
     const tiles = await page.locator('[data-testid^="contract-tile-"]').count();
     const tasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
     const longest = Math.max(0, ...tasks);
