@@ -4,11 +4,8 @@
 // to close, and the longest main-thread task (rendering included, from a trace) while
 // the tab switch through the panel's vehicle settings shows the vehicles tab.
 import { resolve } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { findChromium } from '../e2e/chromium';
-import { startBackend } from '../dev/backend/server';
-import { signInWithFleet } from './fleet_app';
+import type { Page } from '@playwright/test';
+import { signInWithFleet, withServedApp } from './fleet_app';
 import { printTop, profiled, row, tracedStep, watchLongTasks, type Step, type Busy } from './harness';
 
 const COUNT = 10_000;
@@ -43,16 +40,8 @@ const click = (selector: string) => `document.querySelector(${JSON.stringify(sel
 type Measured = Step & { busy: Busy };
 
 export default async function run(): Promise<void> {
-  // KORVEX_BENCH_APP: an app built elsewhere (to compare two builds under the same load).
-  const prebuilt = process.env.KORVEX_BENCH_APP;
-  if (prebuilt === undefined) {
-    process.env.VITE_API_BASE = 'same-origin';
-    await build({ logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
-  }
-  const backend = await startBackend({ staticDir: prebuilt ?? OUT });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   const steps: Record<'open' | 'close' | 'tab', Measured[]> = { open: [], close: [], tab: [] };
-  try {
+  return withServedApp(OUT, async (backend, browser) => {
     const { page, rows } = await signInWithFleet(browser, backend, COUNT);
     await page.getByTestId(`map-vehicle-${String(rows[0].id)}`).waitFor({ state: 'attached', timeout: 120_000 });
     await watchLongTasks(page);
@@ -89,8 +78,5 @@ export default async function run(): Promise<void> {
         `closes in ≤ ${TARGETS.close} ms (${verdict(close, TARGETS.close)}), ` +
         `the tab switch through the panel has no task over ${TARGETS.tabTask} ms (${verdict(task, TARGETS.tabTask)})`,
     );
-  } finally {
-    await browser.close();
-    await backend.close();
-  }
+  });
 }

@@ -6,11 +6,9 @@
 // longest main-thread task (rendering tasks included, which the page's own long-task
 // observer never sees), and whether every marker was updated in place.
 import { resolve } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { findChromium } from '../e2e/chromium';
-import { startBackend, type RunningBackend } from '../dev/backend/server';
-import { signInWithFleet } from './fleet_app';
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import type { RunningBackend } from '../dev/backend/server';
+import { signInWithFleet, withServedApp } from './fleet_app';
 import { busyOf, printTop, row, TRACE_CATEGORIES, watchLongTasks, type Busy, type TraceEvent } from './harness';
 
 const OUT = resolve('bench/out/map-app');
@@ -143,16 +141,8 @@ async function settled(page: Page): Promise<void> {
 }
 
 export default async function run(): Promise<void> {
-  // KORVEX_BENCH_APP: an app built elsewhere (to compare two builds under the same load);
-  // KORVEX_BENCH_CASES: some of the cases only, e.g. "500x1,2000x4".
-  const prebuilt = process.env.KORVEX_BENCH_APP;
-  if (prebuilt === undefined) {
-    process.env.VITE_API_BASE = 'same-origin';
-    await build({ logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
-  }
-  const backend = await startBackend({ staticDir: prebuilt ?? OUT });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-  try {
+  // KORVEX_BENCH_APP: see `withServedApp`; KORVEX_BENCH_CASES: some of the cases only, e.g. "500x1,2000x4".
+  return withServedApp(OUT, async (backend, browser) => {
     row('vehicles', 'CPU', 'script / refresh', 'main thread / refresh', 'longest task', 'markers (new)');
     console.log(`${''.padEnd(50)}(script, style, layout, layerize, paint, other; longest task from the trace, [the page's own long-task observer])`);
     const results = new Map<string, Measure>();
@@ -202,8 +192,5 @@ export default async function run(): Promise<void> {
         `no marker re-created (${recreated}), linear growth (main thread 2000/500: ${(get('2000x1').busy.total / get('500x1').busy.total).toFixed(2)}× unthrottled, ` +
         `${(get('2000x4').busy.total / get('500x4').busy.total).toFixed(2)}× at 4×; 4× is linear)`,
     );
-  } finally {
-    await browser.close();
-    await backend.close();
-  }
+  });
 }

@@ -5,15 +5,14 @@
 // two frames until the map has settled, and the way back to the live view by the back
 // tool (the tap's longest task from a trace, and until the live view is painted).
 import { resolve } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { findChromium } from '../e2e/chromium';
+import type { Browser, Page } from '@playwright/test';
 import { routeDay, stubOutside, submitSignIn } from '../e2e/pages';
-import { startBackend, type RunningBackend } from '../dev/backend/server';
+import type { RunningBackend } from '../dev/backend/server';
 import { generateRoutePoints } from '../dev/backend/routes/tracking';
 import { DEMO_PASSWORD } from '../dev/backend/seed';
 import { formatInstant } from '../src/core/time';
 import { routeWindow } from '../src/services/route_parser';
+import { withServedApp } from './fleet_app';
 import { printTop, profiled, row, tracedStep, watchLongTasks, type Busy, type Step } from './harness';
 
 const OUT = resolve('bench/out/route-app');
@@ -93,15 +92,7 @@ async function oneDay(browser: Browser, backend: RunningBackend, stepSeconds: nu
 }
 
 export default async function run(): Promise<void> {
-  // KORVEX_BENCH_APP: an app built elsewhere (to compare two builds under the same load).
-  const prebuilt = process.env.KORVEX_BENCH_APP;
-  if (prebuilt === undefined) {
-    process.env.VITE_API_BASE = 'same-origin';
-    await build({ logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
-  }
-  const backend = await startBackend({ staticDir: prebuilt ?? OUT });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-  try {
+  return withServedApp(OUT, async (backend, browser) => {
     row('points, 1×', 'figures shown after', 'longest frame gap', 'longest task', 'back to live after', 'its longest task');
     const verdicts: string[] = [];
     for (const size of SIZES) {
@@ -133,8 +124,5 @@ export default async function run(): Promise<void> {
       );
     }
     console.log(`targets (worst of ${REPEATS}):\n  ${verdicts.join('\n  ')}`);
-  } finally {
-    await browser.close();
-    await backend.close();
-  }
+  });
 }
