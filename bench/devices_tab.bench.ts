@@ -14,7 +14,7 @@ import { ApiClient } from '../src/services/api_client';
 import { LiveVehicleRepository } from '../src/services/live_repository';
 import { FakeTransport } from '../src/platform/fake_http';
 import { matchingDevices } from '../src/screens/devices_state';
-import { row, step, timeIt, watchLongTasks, type Step } from './harness';
+import { profiled, row, step, timeIt, watchLongTasks, type Step } from './harness';
 
 const COUNT = 5000;
 const OUT = resolve('bench/out/devices-app');
@@ -42,7 +42,7 @@ const typeInto = (text: string) => `
 const TILES = `document.querySelectorAll('[data-testid^="device-tile-"]').length > 0`;
 
 async function browserSteps(rate: number): Promise<Record<string, Step>> {
-  const backend = await startBackend({ staticDir: OUT });
+  const backend = await startBackend({ staticDir: process.env.KORVEX_BENCH_APP ?? OUT });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     const { context, page, rows } = await signInWithFleet(browser, backend, COUNT);
@@ -61,7 +61,7 @@ async function browserSteps(rate: number): Promise<Record<string, Step>> {
     const measured = async (name: string, action: string, done: string) => {
       await afterPoll();
       await page.waitForTimeout(settle);
-      steps[name] = await step(page, action, done);
+      steps[name] = await profiled(page, `${name} at ${rate}×`, () => step(page, action, done));
     };
     // The way from the map leads through the vehicles panel, whose closing (a list of its
     // own with every vehicle) is shown apart: it is not the tab's work.
@@ -90,8 +90,11 @@ export default async function run(): Promise<void> {
   row('devices', 'filter per keystroke');
   row(COUNT, `${filter.toFixed(3)} ms`);
 
-  process.env.VITE_API_BASE = 'same-origin';
-  await build({ logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
+  // KORVEX_BENCH_APP: an app built elsewhere (to compare two builds under the same load).
+  if (process.env.KORVEX_BENCH_APP === undefined) {
+    process.env.VITE_API_BASE = 'same-origin';
+    await build({ logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
+  }
   row('step', 'CPU', 'shown after', 'longest task');
   const fast = await browserSteps(1);
   const slow = await browserSteps(4);
