@@ -43,6 +43,8 @@ export interface Busy {
   paint: number;
   other: number;
   longestTask: number;
+  /** The main thread's tasks of 1 ms or more, in order, in milliseconds. */
+  tasks: number[];
   /** Self time by trace event name, for KORVEX_BENCH_TOP. */
   byName: Map<string, number>;
 }
@@ -52,7 +54,7 @@ export const TRACE_CATEGORIES = [
 ].join(',');
 
 // Trace event names by kind of work; their self time (children taken out) is counted.
-const KIND: Record<string, keyof Omit<Busy, 'total' | 'longestTask' | 'byName'>> = {
+const KIND: Record<string, keyof Omit<Busy, 'total' | 'longestTask' | 'tasks' | 'byName'>> = {
   FunctionCall: 'script', EvaluateScript: 'script', 'v8.compile': 'script', 'v8.run': 'script', TimerFire: 'script',
   FireAnimationFrame: 'script', EventDispatch: 'script', RunMicrotasks: 'script', 'V8.Execute': 'script',
   MinorGC: 'script', MajorGC: 'script', 'V8.GC_SCAVENGER': 'script', ParseHTML: 'script', XHRLoad: 'script',
@@ -66,7 +68,7 @@ export interface TraceEvent { name: string; ph: string; ts: number; dur?: number
 
 /** The trace covers the measured window only, so all of its main-thread work counts. */
 export function busyOf(events: TraceEvent[]): Busy {
-  const busy: Busy = { total: 0, script: 0, style: 0, layout: 0, layerize: 0, paint: 0, other: 0, longestTask: 0, byName: new Map() };
+  const busy: Busy = { total: 0, script: 0, style: 0, layout: 0, layerize: 0, paint: 0, other: 0, longestTask: 0, tasks: [], byName: new Map() };
   // The renderer's main thread: of the threads named CrRendererMain, the busiest one.
   const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const counts = new Map<string, number>();
@@ -92,6 +94,7 @@ export function busyOf(events: TraceEvent[]): Busy {
     if (parent === undefined) {
       busy.total += e.dur! / 1000;
       busy.longestTask = Math.max(busy.longestTask, e.dur! / 1000);
+      if (e.dur! >= 1000) busy.tasks.push(e.dur! / 1000);
     } else {
       parent.self -= e.dur!;
     }
@@ -153,6 +156,7 @@ export async function tracedStep(browser: Browser, page: Page, action: string, d
 export function printTop(busy: Busy, label = ''): void {
   if (!process.env.KORVEX_BENCH_TOP) return;
   if (label) console.log(`${''.padEnd(50)}${label}`);
+  console.log(`${''.padEnd(50)}tasks of 1 ms or more: ${busy.tasks.map((t) => t.toFixed(1)).join(', ')}`);
   const top = [...busy.byName].sort((x, y) => y[1] - x[1]).slice(0, Number(process.env.KORVEX_BENCH_TOP) || 15);
   for (const [name, ms] of top) console.log(`${''.padEnd(50)}${ms.toFixed(1).padStart(7)} ms  ${name}`);
 }

@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import type { RunningBackend } from '../dev/backend/server';
 import { signInWithFleet, withServedApp } from './fleet_app';
-import { busyOf, printTop, row, TRACE_CATEGORIES, watchLongTasks, type Busy, type TraceEvent } from './harness';
+import { busyOf, printTop, profiled, row, TRACE_CATEGORIES, watchLongTasks, type Busy, type TraceEvent } from './harness';
 
 const OUT = resolve('bench/out/map-app');
 const REFRESHES = 5;
@@ -154,7 +154,7 @@ export default async function run(): Promise<void> {
       const { page, cdp, rows } = await openMap(browser, backend, count);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const samples: Measure[] = [];
-      for (let i = 1; i <= REFRESHES; i++) samples.push(await measureRefresh(browser, page, cdp, backend, rows, i));
+      for (let i = 1; i <= REFRESHES; i++) samples.push(await profiled(page, `${count} vehicles at ${rate}×, refresh ${i}`, () => measureRefresh(browser, page, cdp, backend, rows, i)));
       const mid = <T,>(values: T[], by: (v: T) => number) => [...values].sort((a, b) => by(a) - by(b))[Math.floor(values.length / 2)];
       const script = mid(samples, (s) => s.perRefreshMs);
       const busy = mid(samples, (s) => s.busy.total).busy;
