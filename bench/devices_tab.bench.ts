@@ -4,7 +4,7 @@
 // to show the whole list again after a query that matched nothing, and the longest task
 // meanwhile, unthrottled and with the CPU throttled 4×.
 import { resolve } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium } from '../e2e/chromium';
 import { startBackend } from '../dev/backend/server';
@@ -14,7 +14,7 @@ import { ApiClient } from '../src/services/api_client';
 import { LiveVehicleRepository } from '../src/services/live_repository';
 import { FakeTransport } from '../src/platform/fake_http';
 import { matchingDevices } from '../src/screens/devices_state';
-import { row, timeIt, watchLongTasks } from './harness';
+import { profiled, row, step, timeIt, watchLongTasks, type Step } from './harness';
 
 const COUNT = 5000;
 const OUT = resolve('bench/out/devices-app');
@@ -34,28 +34,6 @@ function filterPerKeystroke(): number {
   return msPerRun / keystrokes.length;
 }
 
-interface Step {
-  ms: number;
-  longestTaskMs: number;
-}
-
-/**
- * Runs an action in the page and waits until `done` holds after a painted frame. Written
- * as page source: the bundler's helpers do not exist in the page.
- */
-async function step(page: Page, action: string, done: string): Promise<Step> {
-  return page.evaluate(`(async () => {
-    window.longTasks = [];
-    const t0 = performance.now();
-    ${action}
-    while (!(${done})) await new Promise((r) => requestAnimationFrame(r));
-    await new Promise((r) => requestAnimationFrame(r));
-    const ms = performance.now() - t0;
-    await new Promise((r) => setTimeout(r, 100));
-    return { ms, longestTaskMs: Math.max(0, ...window.longTasks) };
-  })()`) as Promise<Step>;
-}
-
 const typeInto = (text: string) => `
   const input = document.querySelector('[data-testid="devices-search"]');
   const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
@@ -64,7 +42,7 @@ const typeInto = (text: string) => `
 const TILES = `document.querySelectorAll('[data-testid^="device-tile-"]').length > 0`;
 
 async function browserSteps(rate: number): Promise<Record<string, Step>> {
-  const backend = await startBackend({ staticDir: OUT });
+  const backend = await startBackend({ staticDir: process.env.KORVEX_BENCH_APP ?? OUT });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     const { context, page, rows } = await signInWithFleet(browser, backend, COUNT);
@@ -83,7 +61,7 @@ async function browserSteps(rate: number): Promise<Record<string, Step>> {
     const measured = async (name: string, action: string, done: string) => {
       await afterPoll();
       await page.waitForTimeout(settle);
-      steps[name] = await step(page, action, done);
+      steps[name] = await profiled(page, `${name} at ${rate}×`, () => step(page, action, done));
     };
     // The way from the map leads through the vehicles panel, whose closing (a list of its
     // own with every vehicle) is shown apart: it is not the tab's work.
@@ -112,8 +90,11 @@ export default async function run(): Promise<void> {
   row('devices', 'filter per keystroke');
   row(COUNT, `${filter.toFixed(3)} ms`);
 
-  process.env.VITE_API_BASE = 'same-origin';
-  await build({ logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
+  // KORVEX_BENCH_APP: an app built elsewhere (to compare two builds under the same load).
+  if (process.env.KORVEX_BENCH_APP === undefined) {
+    process.env.VITE_API_BASE = 'same-origin';
+    await build({ logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
+  }
   row('step', 'CPU', 'shown after', 'longest task');
   const fast = await browserSteps(1);
   const slow = await browserSteps(4);

@@ -6,12 +6,10 @@
 // longest main-thread task (rendering tasks included, which the page's own long-task
 // observer never sees), and whether every marker was updated in place.
 import { resolve } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { findChromium } from '../e2e/chromium';
-import { startBackend, type RunningBackend } from '../dev/backend/server';
-import { signInWithFleet } from './fleet_app';
-import { row, watchLongTasks } from './harness';
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import type { RunningBackend } from '../dev/backend/server';
+import { signInWithFleet, withServedApp } from './fleet_app';
+import { busyOf, printTop, profiled, row, TRACE_CATEGORIES, watchLongTasks, type Busy, type TraceEvent } from './harness';
 
 const OUT = resolve('bench/out/map-app');
 const REFRESHES = 5;
@@ -45,74 +43,6 @@ interface Measure {
   markers: number;
   recreated: number;
   busy: Busy;
-}
-
-/** Main-thread time of one refresh from a trace, by kind of work, in milliseconds. */
-interface Busy {
-  total: number;
-  script: number;
-  style: number;
-  layout: number;
-  layerize: number;
-  paint: number;
-  other: number;
-  longestTask: number;
-  /** Self time by trace event name, for KORVEX_BENCH_TOP. */
-  byName: Map<string, number>;
-}
-
-const TRACE_CATEGORIES = [
-  'devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8.execute', 'blink', 'cc',
-].join(',');
-
-// Trace event names by kind of work; their self time (children taken out) is counted.
-const KIND: Record<string, keyof Omit<Busy, 'total' | 'longestTask' | 'byName'>> = {
-  FunctionCall: 'script', EvaluateScript: 'script', 'v8.compile': 'script', 'v8.run': 'script', TimerFire: 'script',
-  FireAnimationFrame: 'script', EventDispatch: 'script', RunMicrotasks: 'script', 'V8.Execute': 'script',
-  MinorGC: 'script', MajorGC: 'script', 'V8.GC_SCAVENGER': 'script', ParseHTML: 'script', XHRLoad: 'script',
-  UpdateLayoutTree: 'style', RecalculateStyles: 'style', ScheduleStyleRecalculation: 'style', ParseAuthorStyleSheet: 'style',
-  Layout: 'layout', 'LocalFrameView::layout': 'layout', UpdateLayer: 'layout',
-  Layerize: 'layerize', 'PaintArtifactCompositor::Update': 'layerize', UpdateLayerTree: 'layerize',
-  Paint: 'paint', PrePaint: 'paint', PaintImage: 'paint', Commit: 'paint', CompositeLayers: 'paint', 'LocalFrameView::RunPaintLifecyclePhase': 'paint',
-};
-
-interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } }
-
-/** The trace covers one refresh's window only, so all of its main-thread work counts. */
-function busyOf(events: TraceEvent[]): Busy {
-  const busy: Busy = { total: 0, script: 0, style: 0, layout: 0, layerize: 0, paint: 0, other: 0, longestTask: 0, byName: new Map() };
-  // The renderer's main thread: of the threads named CrRendererMain, the busiest one.
-  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
-  const counts = new Map<string, number>();
-  for (const e of events) if (e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`)) counts.set(`${e.pid}:${e.tid}`, (counts.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
-  const main = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
-  const slices = events
-    .filter((e) => e.ph === 'X' && `${e.pid}:${e.tid}` === main && e.dur !== undefined)
-    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  // Walk the nesting: each slice's self time goes to its own kind, or to its nearest named parent's.
-  type Kind = (typeof KIND)[string];
-  const stack: Array<{ end: number; kind: Kind | undefined; self: number; name: string }> = [];
-  const close = (until: number) => {
-    while (stack.length > 0 && stack[stack.length - 1].end <= until) {
-      const top = stack.pop()!;
-      const kind = top.kind ?? 'other';
-      busy[kind] += top.self / 1000;
-      busy.byName.set(top.name, (busy.byName.get(top.name) ?? 0) + top.self / 1000);
-    }
-  };
-  for (const e of slices) {
-    close(e.ts);
-    const parent = stack[stack.length - 1];
-    if (parent === undefined) {
-      busy.total += e.dur! / 1000;
-      busy.longestTask = Math.max(busy.longestTask, e.dur! / 1000);
-    } else {
-      parent.self -= e.dur!;
-    }
-    stack.push({ end: e.ts + e.dur!, kind: KIND[e.name] ?? parent?.kind, self: e.dur!, name: e.name });
-  }
-  close(Infinity);
-  return busy;
 }
 
 async function openMap(browser: Browser, backend: RunningBackend, count: number): Promise<{ page: Page; cdp: CDPSession; rows: Row[] }> {
@@ -211,16 +141,8 @@ async function settled(page: Page): Promise<void> {
 }
 
 export default async function run(): Promise<void> {
-  // KORVEX_BENCH_APP: an app built elsewhere (to compare two builds under the same load);
-  // KORVEX_BENCH_CASES: some of the cases only, e.g. "500x1,2000x4".
-  const prebuilt = process.env.KORVEX_BENCH_APP;
-  if (prebuilt === undefined) {
-    process.env.VITE_API_BASE = 'same-origin';
-    await build({ logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
-  }
-  const backend = await startBackend({ staticDir: prebuilt ?? OUT });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-  try {
+  // KORVEX_BENCH_APP: see `withServedApp`; KORVEX_BENCH_CASES: some of the cases only, e.g. "500x1,2000x4".
+  return withServedApp(OUT, async (backend, browser) => {
     row('vehicles', 'CPU', 'script / refresh', 'main thread / refresh', 'longest task', 'markers (new)');
     console.log(`${''.padEnd(50)}(script, style, layout, layerize, paint, other; longest task from the trace, [the page's own long-task observer])`);
     const results = new Map<string, Measure>();
@@ -232,7 +154,7 @@ export default async function run(): Promise<void> {
       const { page, cdp, rows } = await openMap(browser, backend, count);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const samples: Measure[] = [];
-      for (let i = 1; i <= REFRESHES; i++) samples.push(await measureRefresh(browser, page, cdp, backend, rows, i));
+      for (let i = 1; i <= REFRESHES; i++) samples.push(await profiled(page, `${count} vehicles at ${rate}×, refresh ${i}`, () => measureRefresh(browser, page, cdp, backend, rows, i)));
       const mid = <T,>(values: T[], by: (v: T) => number) => [...values].sort((a, b) => by(a) - by(b))[Math.floor(values.length / 2)];
       const script = mid(samples, (s) => s.perRefreshMs);
       const busy = mid(samples, (s) => s.busy.total).busy;
@@ -257,10 +179,7 @@ export default async function run(): Promise<void> {
         `${''.padEnd(50)}(${[b.script, b.style, b.layout, b.layerize, b.paint, b.other].map((v) => v.toFixed(1)).join(', ')})`,
       );
       // KORVEX_BENCH_TOP: the trace events with the most self time, to see where a refresh goes.
-      if (process.env.KORVEX_BENCH_TOP) {
-        const top = [...b.byName].sort((x, y) => y[1] - x[1]).slice(0, Number(process.env.KORVEX_BENCH_TOP) || 15);
-        for (const [name, ms] of top) console.log(`${''.padEnd(50)}${ms.toFixed(1).padStart(7)} ms  ${name}`);
-      }
+      printTop(b);
       await page.context().close();
     }
     if (cases.length < 6) return;
@@ -273,8 +192,5 @@ export default async function run(): Promise<void> {
         `no marker re-created (${recreated}), linear growth (main thread 2000/500: ${(get('2000x1').busy.total / get('500x1').busy.total).toFixed(2)}× unthrottled, ` +
         `${(get('2000x4').busy.total / get('500x4').busy.total).toFixed(2)}× at 4×; 4× is linear)`,
     );
-  } finally {
-    await browser.close();
-    await backend.close();
-  }
+  });
 }

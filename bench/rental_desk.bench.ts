@@ -5,17 +5,14 @@
 // contracts: the longest task while the contracts tab first shows its list, with the CPU
 // throttled 4× in Chromium.
 import { resolve } from 'node:path';
-import { chromium } from '@playwright/test';
-import { build } from 'vite';
-import { findChromium } from '../e2e/chromium';
 import { stubOutside, submitSignIn } from '../e2e/pages';
-import { startBackend } from '../dev/backend/server';
 import { contractsOf } from '../dev/backend/routes/contracts';
 import { vehiclesOf } from '../dev/backend/routes/devices';
 import { DEMO_PASSWORD } from '../dev/backend/seed';
 import { RentalDeskState } from '../src/screens/rental_desk_state';
 import { contractJson, FakeRentalSession, loadedRepository, type Json } from '../src/screens/rental_fixture';
-import { row, watchLongTasks } from './harness';
+import { withServedApp } from './fleet_app';
+import { profiled, row, watchLongTasks } from './harness';
 
 const COUNT = 2000;
 const OUT = resolve('bench/out/rental-app');
@@ -85,11 +82,7 @@ async function searches(): Promise<{ contracts: number; customers: number }> {
 }
 
 async function listTask(): Promise<number> {
-  process.env.VITE_API_BASE = 'same-origin';
-  await build({ logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
-  const backend = await startBackend({ staticDir: OUT });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-  try {
+  return withServedApp(OUT, async (backend, browser) => {
     backend.reset();
     const account = backend.state.accounts.find((a) => a.businessActivity === 'rental')!;
     const ids = vehiclesOf(account).map((v) => v.id);
@@ -107,22 +100,21 @@ async function listTask(): Promise<number> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await watchLongTasks(page);
-    await page.getByTestId('cars-panel-contracts').click();
-    await page.locator('[data-testid^="contract-tile-"]').first().waitFor({ timeout: 60_000 });
-    // All vehicles: the whole history in the list.
-    await page.getByTestId('rental-vehicle').selectOption('');
-    await page.locator(`[data-testid="contract-tile-${COUNT}"]`).waitFor();
-    await page.waitForTimeout(1000);
+    await profiled(page, 'the list shown at 4×', async () => {
+      await page.getByTestId('cars-panel-contracts').click();
+      await page.locator('[data-testid^="contract-tile-"]').first().waitFor({ timeout: 60_000 });
+      // All vehicles: the whole history in the list.
+      await page.getByTestId('rental-vehicle').selectOption('');
+      await page.locator(`[data-testid="contract-tile-${COUNT}"]`).waitFor();
+      await page.waitForTimeout(1000);
+    });
     const tiles = await page.locator('[data-testid^="contract-tile-"]').count();
     const tasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
     const longest = Math.max(0, ...tasks);
     row('list at 4× throttle', `${tiles} tiles drawn of ${COUNT}`, `longest task ${longest.toFixed(0)} ms`, `tasks over 50 ms: ${tasks.map((t) => t.toFixed(0)).join(', ') || 'none'}`);
     await context.close();
     return longest;
-  } finally {
-    await browser.close();
-    await backend.close();
-  }
+  });
 }
 
 export default async function run(): Promise<void> {

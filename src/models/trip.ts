@@ -70,6 +70,30 @@ export function pointsConnected(p: TripPoint, q: TripPoint): boolean {
   return gap >= 1 && gap <= MAX_CONNECTED_GAP_SECONDS && p.segmentId === q.segmentId;
 }
 
+/**
+ * Where the runs of `segments` lie in the points, without making them: two indexes per
+ * run, its first point and the point after its last.
+ */
+export function runBounds(points: readonly TripPoint[]): number[] {
+  const bounds: number[] = [];
+  let start = -1;
+  for (let i = 0; i < points.length; i++) {
+    const point = points[i];
+    if (!trackingCoordinates(point.position.latitude, point.position.longitude) || point.seconds < 0) {
+      if (start >= 0) bounds.push(start, i);
+      start = -1;
+      continue;
+    }
+    if (start >= 0 && !pointsConnected(points[i - 1], point)) {
+      bounds.push(start, i);
+      start = -1;
+    }
+    if (start < 0) start = i;
+  }
+  if (start >= 0) bounds.push(start, points.length);
+  return bounds;
+}
+
 export class Trip {
   readonly id: string;
   readonly startedAt: Instant;
@@ -156,20 +180,8 @@ export class Trip {
   /** Runs of connected, usable points; an unusable point ends its run and is left out. */
   get segments(): ReadonlyArray<readonly TripPoint[]> {
     const runs: (readonly TripPoint[])[] = [];
-    let run: TripPoint[] = [];
-    for (const point of this.points) {
-      if (!trackingCoordinates(point.position.latitude, point.position.longitude) || point.seconds < 0) {
-        if (run.length > 0) runs.push(Object.freeze(run));
-        run = [];
-        continue;
-      }
-      if (run.length > 0 && !pointsConnected(run[run.length - 1], point)) {
-        runs.push(Object.freeze(run));
-        run = [];
-      }
-      run.push(point);
-    }
-    if (run.length > 0) runs.push(Object.freeze(run));
+    const bounds = runBounds(this.points);
+    for (let k = 0; k < bounds.length; k += 2) runs.push(Object.freeze(this.points.slice(bounds[k], bounds[k + 1])));
     return Object.freeze(runs);
   }
 

@@ -431,11 +431,13 @@ describe('trips view', () => {
     expect(camera.fits).toHaveLength(0);
     runFrames();
     expect(camera.fits.at(-1)).toMatchObject({ maxZoom: 17, padding: { left: 28, top: 85, right: 70, bottom: state.panelHeight + 48 } });
-    expect(camera.fits.at(-1)!.points).toHaveLength(11);
+    // The fit reads the trip's bounds: its south-west and north-east corners.
+    expect(camera.fits.at(-1)!.points).toEqual([{ lat: 36.75, lng: 3.05 }, { lat: 36.76, lng: 3.05 }]);
     // One line through the run, kept while the trip is the same object; no circles here.
     const lines = state.lines();
     expect(lines).toHaveLength(1);
-    expect(lines[0].points).toHaveLength(11);
+    expect(lines[0].runs.runCount).toBe(1);
+    expect(lines[0].runs.at(21)).toEqual([[{ lat: 36.75, lng: 3.05 }, { lat: 36.76, lng: 3.05 }]]);
     expect(state.lines()).toBe(lines);
     expect(state.circles()).toEqual([]);
 

@@ -8,7 +8,7 @@ import { MAP_LAYER_KEY, MapLayer, type AppController } from '../core/app_control
 import { connectionLabel, positionLabel, timestampLabel } from '../core/vehicle_appearance';
 import type { CalendarDay } from '../core/time';
 import type { CustomerPlace } from '../models/customer_place';
-import type { Trip } from '../models/trip';
+import { runBounds, type Trip } from '../models/trip';
 import type { TrackingGeofence } from '../models/tracking_data';
 import type { VehicleState } from '../models/vehicle';
 import { LiveVehicleRepository } from '../services/live_repository';
@@ -18,6 +18,7 @@ import { systemClock, type Clock, type Timers } from '../platform/clock';
 import { StopMarksCache } from '../services/route_playback';
 import { TripHistory, type TripChooser } from '../services/trip_history';
 import type { CircleSpec, LatLng, LineSpec, MapCamera, MarkerPlace, Padding, ScreenOffset } from '../widgets/map_adapter';
+import { SimplifiedRuns } from '../widgets/line_simplify';
 import type { SnackRequest } from '../widgets/map_overlays';
 import { ShortHaltSwitch } from './tracking_short_halts';
 
@@ -106,20 +107,50 @@ export interface ConfirmRequest {
 export const ROUTE_LINE_COLOR = '#005b80';
 export const ROUTE_LINE_BORDER = 'rgba(0, 0, 0, 0.26)';
 
-/** The trip's drawn lines: one per run of at least two connected points. */
+/**
+ * The trip's drawn line: a run through each of its runs (`Trip.segments`) of at least two
+ * points, or none. Read straight from the points: a day's route has hundreds of thousands.
+ */
 export function tripLines(trip: Trip): LineSpec[] {
-  const lines: LineSpec[] = [];
-  for (const run of trip.segments) {
-    if (run.length < 2) continue;
-    lines.push({
-      points: run.map((p) => ({ lat: p.position.latitude, lng: p.position.longitude })),
-      color: ROUTE_LINE_COLOR,
-      width: 5,
-      borderColor: ROUTE_LINE_BORDER,
-      borderWidth: 1,
-    });
+  const bounds = runBounds(trip.points);
+  let total = 0;
+  for (let k = 0; k < bounds.length; k += 2) if (bounds[k + 1] - bounds[k] >= 2) total += bounds[k + 1] - bounds[k];
+  if (total === 0) return [];
+  const latitudes = new Float64Array(total);
+  const longitudes = new Float64Array(total);
+  const starts = [0];
+  let n = 0;
+  for (let k = 0; k < bounds.length; k += 2) {
+    if (bounds[k + 1] - bounds[k] < 2) continue;
+    for (let i = bounds[k]; i < bounds[k + 1]; i++) {
+      const { latitude, longitude } = trip.points[i].position;
+      latitudes[n] = latitude;
+      longitudes[n] = longitude;
+      n++;
+    }
+    starts.push(n);
   }
-  return lines;
+  const runs = new SimplifiedRuns(latitudes, longitudes, starts);
+  return [{ runs, color: ROUTE_LINE_COLOR, width: 5, borderColor: ROUTE_LINE_BORDER, borderWidth: 1 }];
+}
+
+/**
+ * The south-west and north-east corners of the points, which a fit reads exactly as it
+ * reads all of them (a day's route has hundreds of thousands); one point stays one point.
+ */
+export function boundingCorners(points: readonly { readonly position: { latitude: number; longitude: number } }[]): LatLng[] {
+  if (points.length <= 1) return points.map((p) => ({ lat: p.position.latitude, lng: p.position.longitude }));
+  let south = Infinity;
+  let west = Infinity;
+  let north = -Infinity;
+  let east = -Infinity;
+  for (const { position } of points) {
+    if (position.latitude < south) south = position.latitude;
+    if (position.latitude > north) north = position.latitude;
+    if (position.longitude < west) west = position.longitude;
+    if (position.longitude > east) east = position.longitude;
+  }
+  return [{ lat: south, lng: west }, { lat: north, lng: east }];
 }
 
 const NO_LINES: readonly LineSpec[] = [];
@@ -535,7 +566,7 @@ export class TrackingScreenState {
 
   /** Fits the camera to a trip's points inside the trips view's margins. */
   fitTrip(trip: Trip): void {
-    this.fit(trip.points.map((p) => ({ lat: p.position.latitude, lng: p.position.longitude })));
+    this.fit(boundingCorners(trip.points));
   }
 
   /** Moves the camera to the shown position only when it has left the view. */

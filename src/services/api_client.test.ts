@@ -68,10 +68,19 @@ describe('answers', () => {
     ['retry-after as an HTTP date', { status: 503, headers: { 'retry-after': 'Wed, 21 Oct 2015 07:28:00 GMT' }, json: { message: 'm' } }, [503, 'm', 0, undefined]],
     ['500 with an HTML page', { status: 500, raw: '<html>oops</html>' }, [500, 'HTTP 500', 0, undefined]],
     ['message and code that are not texts', { status: 400, json: { message: 5, code: 7 } }, [400, 'HTTP 400', 0, undefined]],
-  ])('%s', async (_name, answer, [status, message, retryAfter, code]) => {
+  ])('%s, from a decoded answer or one kept as bytes', async (_name, answer, [status, message, retryAfter, code]) => {
     const { api } = client(answer);
-    const e = await failure(api.get('/x'));
-    expect([e.statusCode, e.message, e.retryAfter, e.code]).toEqual([status, message, retryAfter, code]);
+    for (const call of [() => api.get('/x'), () => api.getBytes('/x')]) {
+      const e = await failure(call());
+      expect([e.statusCode, e.message, e.retryAfter, e.code]).toEqual([status, message, retryAfter, code]);
+    }
+  });
+
+  it('keeps a successful answer as its bytes when asked to, JSON or not', async () => {
+    const raw = new Uint8Array([0x22, 0xff, 0x22]);
+    const { api, transport } = client({ status: 200, raw });
+    expect([...(await api.getBytes('/route', { from: 'a' }))]).toEqual([...raw]);
+    expect([transport.requests[0].path, transport.requests[0].query.get('from')]).toEqual(['/route', 'a']);
   });
 
   it('reports a refused connection and a closed client as no connection', async () => {
@@ -113,7 +122,8 @@ describe('refused token', () => {
     api.onUnauthorized = () => events.push('signed out');
     await api.me().catch(() => events.push('caught'));
     await api.locateOnOpen().catch(() => events.push('caught silent'));
-    expect(events).toEqual(['signed out', 'caught', 'caught silent']);
+    await api.getBytes('/x').catch(() => events.push('caught bytes'));
+    expect(events).toEqual(['signed out', 'caught', 'caught silent', 'signed out', 'caught bytes']);
 
     const anonymous = client({ status: 401, json: { message: 'Invalid' } }).api;
     anonymous.onUnauthorized = () => events.push('never');

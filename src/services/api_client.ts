@@ -151,7 +151,8 @@ export function trackingCoordinates(latitude: unknown, longitude: unknown): bool
 
 const utf8 = new TextEncoder();
 
-function decodeBody(bytes: Uint8Array): JsonValue {
+/** The answer's JSON; nothing for an empty body, bytes that are not UTF-8, or text that is not JSON. */
+export function decodeBody(bytes: Uint8Array): JsonValue {
   if (bytes.length === 0) return undefined;
   let text: string;
   try {
@@ -236,7 +237,36 @@ export class ApiClient {
     this.client.close();
   }
 
+  /**
+   * A GET whose successful answer is returned as its bytes, for an answer large enough to
+   * be decoded elsewhere than on the interface thread; a failure is reported as by `get`.
+   */
+  async getBytes(path: string, query?: Query): Promise<Uint8Array> {
+    const { status, headers, payload } = await this._exchange('GET', path, undefined, query);
+    if (status >= 200 && status <= 299) return payload;
+    throw this._failure(status, headers, decodeBody(payload), false);
+  }
+
   async _send(method: HttpMethod, path: string, body?: JsonValue, query?: Query, silent = false): Promise<JsonValue> {
+    const { status, headers, payload } = await this._exchange(method, path, body, query);
+    const value = decodeBody(payload);
+    if (status >= 200 && status <= 299) return value;
+    throw this._failure(status, headers, value, silent);
+  }
+
+  private _failure(status: number, answerHeaders: Readonly<Record<string, string>>, value: JsonValue, silent: boolean): ApiException {
+    const message = isJsonObject(value) && typeof value.message === 'string' ? value.message : `HTTP ${status}`;
+    if (status === 401 && this._token !== undefined && !silent) this.onUnauthorized?.();
+    const code = isJsonObject(value) && typeof value.code === 'string' ? value.code : undefined;
+    return new ApiException(status, message, readRetryAfter(answerHeaders['retry-after']), code);
+  }
+
+  private async _exchange(
+    method: HttpMethod,
+    path: string,
+    body: JsonValue | undefined,
+    query: Query | undefined,
+  ): Promise<{ status: number; headers: Readonly<Record<string, string>>; payload: Uint8Array }> {
     let url = this.base + path;
     if (query && Object.keys(query).length > 0) {
       url += (url.includes('?') ? '&' : '?') + new URLSearchParams(query as Record<string, string>).toString();
@@ -263,14 +293,7 @@ export class ApiClient {
     } catch (error) {
       throw new ApiException(0, error instanceof TimeoutSignal ? TEXT_TIMEOUT : TEXT_NO_CONNECTION);
     }
-
-    const value = decodeBody(payload);
-    if (status >= 200 && status <= 299) return value;
-
-    const message = isJsonObject(value) && typeof value.message === 'string' ? value.message : `HTTP ${status}`;
-    if (status === 401 && this._token !== undefined && !silent) this.onUnauthorized?.();
-    const code = isJsonObject(value) && typeof value.code === 'string' ? value.code : undefined;
-    throw new ApiException(status, message, readRetryAfter(answerHeaders['retry-after']), code);
+    return { status, headers: answerHeaders, payload };
   }
 
   async login(email: string, password: string): Promise<Record<string, unknown>> {

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { formatInstant, MICROS_PER_SECOND, type CalendarDay } from '../core/time';
 import { FakeTransport, type FakeAnswer } from '../platform/fake_http';
 import { ApiClient, ApiException, ArgumentError } from './api_client';
-import { algeriaRouteDate, demoTrips, parseRecordedRoute, requestTrips, routeWindow, type Trip } from './route_parser';
+import {
+  algeriaRouteDate, demoTrips, parseRecordedRoute, readRouteBytes, requestTrips, routeWindow, tripsOfReading, type Trip,
+} from './route_parser';
 import { formatError } from '../test_support';
 
 // 1 June 2024 in UTC+1: from 2024-05-31T23:00Z; the request reaches back to 22:50Z.
@@ -306,6 +308,18 @@ describe('the stops of the backend', () => {
   it('has no stops list without one in the answer, and an empty one for an empty list', () => {
     expect(withStops(undefined).stops).toBeUndefined();
     expect([withStops([]).stops, withStops([]).drives?.[0].stops]).toEqual([[], []]);
+  });
+});
+
+describe('a reading handed over by the route worker', () => {
+  it('builds, after a structured copy, the same day route, drives and stops as a reading in place', () => {
+    const stop = { id: 's1', startedAt: '2024-05-31T23:25:00Z', endedAt: '2024-05-31T23:27:00Z', lat: 36.8, lng: 3.05, kind: 'gps' };
+    const text = answerText([...drive(-300, 40, 36.7), ...drive(1200, 30, 36.8, 20), v2(5000, 36.9)], { stops: [stop] });
+    const copy = structuredClone(readRouteBytes({ bytes: new TextEncoder().encode(text), dayStart: DAY_START, vehicleId: '7', from: FROM, to: TO }));
+    const [fromCopy] = tripsOfReading(copy, DAY_START, '7', TO);
+    const [inPlace] = parse(text);
+    expect(fromCopy.drives?.map((d) => [d.startedBeforeDay, d.points.length, d.stops?.length])).toEqual([[true, 10, 0], [false, 30, 1]]);
+    expect(fromCopy).toEqual(inPlace);
   });
 });
 

@@ -16,7 +16,9 @@ import { rentalTime } from '../models/rental_contract';
 import {
   demoTrips as builtInTrips, GatewayStop, haversineKm, Trip, TripPoint, type LatLng,
 } from '../models/trip';
-import { ApiClient, ApiException, ArgumentError, FormatError, trackingCoordinates, trackingId, trackingTime } from './api_client';
+import {
+  ApiClient, ApiException, ArgumentError, decodeBody, FormatError, trackingCoordinates, trackingId, trackingTime,
+} from './api_client';
 
 export { Trip, TripPoint, GatewayStop } from '../models/trip';
 
@@ -89,16 +91,99 @@ export async function requestTrips(
   const mine = ++generation.tripsGeneration;
   const token = client.token;
   const { dayStart, from, to } = routeWindow(day);
-  const answer = await client.get(`/api/devices/${vehicleId}/route`, { from: formatInstant(from), to: formatInstant(to) });
+  const bytes = await client.getBytes(`/api/devices/${vehicleId}/route`, { from: formatInstant(from), to: formatInstant(to) });
   if (client.token !== token) throw new ApiException(401, TEXT_ROUTE_SESSION_ENDED);
   if (generation.tripsGeneration !== mine) throw new ApiException(409, TEXT_ROUTE_SUPERSEDED);
   try {
+    const reading = await readRouteElsewhere({ id: 0, bytes, dayStart, vehicleId, from, to });
     // The caller's own list: the parser's result stays frozen.
-    return [...parseRecordedRoute(answer, dayStart, vehicleId, from, to)];
+    return [...tripsOfReading(reading, dayStart, vehicleId, to)];
   } catch (error) {
     if (error instanceof FormatError) throw new ApiException(502, TEXT_ROUTE_INVALID);
     throw error;
   }
+}
+
+/** A route answer's bytes to read, with what the reading checks them against. */
+export interface RouteJob {
+  readonly id: number;
+  readonly bytes: Uint8Array;
+  readonly dayStart: Instant;
+  readonly vehicleId: string;
+  readonly from: Instant;
+  readonly to: Instant;
+}
+
+/** The worker's answer: the reading, or the message of the format error (else the failure). */
+export type RouteJobAnswer =
+  | { readonly id: number; readonly reading: RouteReading }
+  | { readonly id: number; readonly invalid: string | undefined; readonly failed: string };
+
+/** Decodes a route answer's bytes and reads them as `parseRecordedRoute` reads the decoded answer. */
+export function readRouteBytes(job: Omit<RouteJob, 'id'>): RouteReading {
+  return readRouteAnswer(decodeBody(job.bytes), job.dayStart, job.vehicleId, job.from, job.to);
+}
+
+// One worker reads every route answer, one job at a time in the order sent; where none can
+// be started (or it fails) the answer is read here instead.
+let worker: Worker | undefined;
+let workerBroken = typeof Worker === 'undefined';
+/** It has answered once: from then on the bytes are handed over rather than copied. */
+let workerProven = false;
+let nextJob = 1;
+const pending = new Map<number, { job: RouteJob; resolve: (r: RouteReading) => void; reject: (e: unknown) => void }>();
+
+function readHere(job: RouteJob): Promise<RouteReading> {
+  try {
+    return Promise.resolve(readRouteBytes(job));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+function routeWorker(): Worker | undefined {
+  if (workerBroken) return undefined;
+  if (worker) return worker;
+  try {
+    worker = new Worker(new URL('./route_worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    workerBroken = true;
+    return undefined;
+  }
+  worker.onmessage = (event: MessageEvent<RouteJobAnswer>) => {
+    const answer = event.data;
+    workerProven = true;
+    const waiting = pending.get(answer.id);
+    if (!waiting) return;
+    pending.delete(answer.id);
+    if ('reading' in answer) waiting.resolve(answer.reading);
+    else waiting.reject(answer.invalid !== undefined ? new FormatError(answer.invalid) : new Error(answer.failed));
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    workerBroken = true;
+    worker?.terminate();
+    worker = undefined;
+    // What it held is read here; bytes handed over to it are gone with it, and fail.
+    for (const [id, waiting] of pending) {
+      pending.delete(id);
+      if (waiting.job.bytes.byteLength > 0 || !workerProven) readHere(waiting.job).then(waiting.resolve, waiting.reject);
+      else waiting.reject(new Error('route worker failed'));
+    }
+  };
+  return worker;
+}
+
+/** Reads a route answer's bytes in the route worker, or here where there is none. */
+function readRouteElsewhere(job: RouteJob): Promise<RouteReading> {
+  const w = routeWorker();
+  if (!w) return readHere(job);
+  const mine = { ...job, id: nextJob++ };
+  return new Promise<RouteReading>((resolve, reject) => {
+    pending.set(mine.id, { job: mine, resolve, reject });
+    // Until it has answered once, a copy: if it cannot start, the bytes are read here.
+    w.postMessage(mine, workerProven ? [mine.bytes.buffer as ArrayBuffer] : []);
+  });
 }
 
 /** The demonstration repository's trips of a day, earliest first; never calls the backend. */
@@ -135,6 +220,25 @@ export function parseRecordedRoute(
   from: Instant,
   to: Instant,
 ): readonly Trip[] {
+  return tripsOfReading(readRouteAnswer(answer, dayStart, vehicleId, from, to), dayStart, vehicleId, to);
+}
+
+/**
+ * What the strict reading of a route answer gives, as plain data that a worker can hand
+ * over: the samples in time order, where the day begins among them, the drives found
+ * (each as its first and last sample, its length in km and whether it began before the
+ * day) and the answer's stop rows as they came.
+ */
+export interface RouteReading {
+  readonly samples: RouteSamples;
+  readonly dayIndex: number;
+  /** Four numbers per drive: first sample, last sample, km, 1 when it began before the day. */
+  readonly drives: Float64Array;
+  readonly stopRows: unknown;
+}
+
+/** The checks and the split of `parseRecordedRoute`, without building its objects. */
+export function readRouteAnswer(answer: unknown, dayStart: Instant, vehicleId: string, from: Instant, to: Instant): RouteReading {
   if (
     !isJsonObject(answer) || trackingId(answer.deviceId) !== vehicleId ||
     !_sameTime(answer.from, from) || !_sameTime(answer.to, to) || answer.speedUnit !== 'km/h' ||
@@ -144,19 +248,41 @@ export function parseRecordedRoute(
   }
   const samples = readSamples(answer.points as unknown[], answer.schemaVersion === 2, from, to);
   const n = samples.count;
-  const times = samples.times;
   let dayIndex = 0;
-  while (dayIndex < n && times[dayIndex] < dayStart) dayIndex++;
-  if (dayIndex === n) return Object.freeze([]);
+  while (dayIndex < n && samples.times[dayIndex] < dayStart) dayIndex++;
+  if (dayIndex === n) return { samples, dayIndex, drives: new Float64Array(0), stopRows: undefined };
+  return { samples, dayIndex, drives: _recordedDrives(samples, dayIndex), stopRows: answer.stops };
+}
 
+/** The day route of a reading, with its stops and drives; none when no sample lies in the day. */
+export function tripsOfReading(reading: RouteReading, dayStart: Instant, vehicleId: string, to: Instant): readonly Trip[] {
+  const { samples, dayIndex } = reading;
+  const n = samples.count;
+  if (dayIndex === n) return Object.freeze([]);
   const tripId = `${vehicleId}-${formatInstant(dayStart)}`;
-  const stops = _gatewayStops(answer, dayStart, to);
+  const stops = _gatewayStops(reading.stopRows, dayStart, to);
   const positions = new Array<LatLng>(n);
   for (let i = dayIndex; i < n; i++) positions[i] = { latitude: samples.latitudes[i], longitude: samples.longitudes[i] };
-  const drives = _splitRecordedDrives(samples, dayIndex, tripId, stops, positions);
+  const drives: Trip[] = [];
+  const d = reading.drives;
+  for (let k = 0; k + 3 < d.length; k += 4) {
+    const [start, last] = [d[k], d[k + 1]];
+    const startTime = samples.times[start];
+    const endTime = samples.times[last];
+    drives.push(
+      new Trip({
+        id: `${tripId}-drive-${drives.length}`,
+        startedAt: startTime,
+        points: _tripPoints(samples, positions, start, last),
+        distance: d[k + 2] * 1000,
+        stops: stops?.filter((stop) => stop.endedAt >= startTime && stop.startedAt <= endTime),
+        startedBeforeDay: d[k + 3] === 1,
+      }),
+    );
+  }
   const day = new Trip({
     id: tripId,
-    startedAt: times[dayIndex],
+    startedAt: samples.times[dayIndex],
     points: _tripPoints(samples, positions, dayIndex, n - 1),
     stops,
     drives,
@@ -280,14 +406,8 @@ function _tripPoints(s: RouteSamples, positions: LatLng[], first: number, last: 
   return points;
 }
 
-/** The drives of a day; `positions` holds the point positions from `dayIndex` on. */
-function _splitRecordedDrives(
-  s: RouteSamples,
-  dayIndex: number,
-  tripId: string,
-  stops: readonly GatewayStop[] | undefined,
-  positions: LatLng[],
-): Trip[] {
+/** The drives of a day, four numbers each as `RouteReading.drives` holds them. */
+function _recordedDrives(s: RouteSamples, dayIndex: number): Float64Array {
   const n = s.count;
   const { times, latitudes, longitudes, speeds, segments } = s;
   const still = (i: number) => speeds[i] <= STILL_KMH; // NaN (unknown) is never still
@@ -315,7 +435,7 @@ function _splitRecordedDrives(
   finishParking(n - 1);
 
   // Phase 2: boundaries at parked samples and at gaps.
-  const drives: Trip[] = [];
+  const drives: number[] = [];
   const measure = (first: number, last: number) => {
     let length = 0;
     for (let i = first; i < last; i++) length += km(i, i + 1);
@@ -335,18 +455,7 @@ function _splitRecordedDrives(
       length = measure(dayIndex, last);
       startedBeforeDay = true;
     }
-    const startTime = times[start];
-    const endTime = times[last];
-    drives.push(
-      new Trip({
-        id: `${tripId}-drive-${drives.length}`,
-        startedAt: startTime,
-        points: _tripPoints(s, positions, start, last),
-        distance: length * 1000,
-        stops: stops?.filter((stop) => stop.endedAt >= startTime && stop.startedAt <= endTime),
-        startedBeforeDay,
-      }),
-    );
+    drives.push(start, last, length, startedBeforeDay ? 1 : 0);
   };
   let first = 0;
   for (let i = 1; i < n; i++) {
@@ -356,12 +465,11 @@ function _splitRecordedDrives(
     }
   }
   emit(first, n - 1);
-  return drives;
+  return Float64Array.from(drives);
 }
 
 /** The backend's stops of the day, or none when any row is broken. */
-function _gatewayStops(answer: Record<string, unknown>, dayStart: Instant, to: Instant): GatewayStop[] | undefined {
-  const rows = answer.stops;
+function _gatewayStops(rows: unknown, dayStart: Instant, to: Instant): GatewayStop[] | undefined {
   if (!Array.isArray(rows)) return undefined;
   const stops: GatewayStop[] = [];
   for (const row of rows as unknown[]) {

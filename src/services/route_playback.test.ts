@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { GatewayStop, Trip, TripPoint, type LatLng } from '../models/trip';
 import { StopPlace } from '../models/customer_place';
 import {
-  ReplayClock, replayHeading, replaySpeedOf, routeStops, stopDuration, stopLabel, StopMarksCache, stopMarks, stopTooltip,
+  prepareReplay, ReplayClock, replayHeading, replaySpeedOf, routeStops, stopDuration, stopLabel, StopMarksCache, stopMarks, stopTooltip,
   type StopMark,
 } from './route_playback';
 
@@ -83,6 +84,29 @@ describe('replayHeading', () => {
     const h = replayHeading(trip(list), seconds);
     if (heading === undefined) expect(h).toBeUndefined();
     else expect(h).toBeCloseTo(heading, 6);
+  });
+});
+
+describe('replayHeading without the prepared index', () => {
+  it('gives at every point what the index gives, over standing stretches longer than a short walk', () => {
+    // Steps of 0 to 5 m (under 3 m is standing), 0 to 400 s apart, now and then in a new segment.
+    const step = fc.record({ metres: fc.integer({ min: 0, max: 5 }), seconds: fc.integer({ min: 0, max: 400 }), segment: fc.integer({ min: 0, max: 40 }) });
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 2, maxLength: 300 }), (steps) => {
+        let m = 0;
+        let s = 0;
+        const list: P[] = steps.map((x) => {
+          m += x.metres;
+          s += x.seconds < 20 ? 1 : x.seconds;
+          return [s, 20, north(m), x.segment === 0 ? 1 : 0];
+        });
+        const walked = list.map(([seconds]) => replayHeading(trip(list), seconds));
+        const prepared = trip(list);
+        prepareReplay(prepared);
+        expect(list.map(([seconds]) => replayHeading(prepared, seconds))).toEqual(walked);
+      }),
+      { numRuns: 100 },
+    );
   });
 });
 

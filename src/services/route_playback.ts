@@ -147,13 +147,35 @@ function headingIndex(trip: Trip): Int32Array {
   return index;
 }
 
+/** How far back the walk goes on its own before the trip's index is built for it. */
+const SHORT_WALK = 64;
+
+/**
+ * The walk back from `b` as the index gives it, without the index: the d of the pair that
+ * gives the heading, -1 without one, or undefined when it would take more than a short walk.
+ */
+function walkBack(points: readonly TripPoint[], b: number): number | undefined {
+  let c = b;
+  for (let step = 0; step < SHORT_WALK; step++) {
+    const p = points[c - 1];
+    const q = points[c];
+    if (p.seconds >= q.seconds || q.seconds - p.seconds > 300 || p.segmentId !== q.segmentId) return -1;
+    if (distance(p.position, q.position) >= STILL_M) return c;
+    if (c - 1 <= 0) return -1;
+    c--;
+  }
+  return undefined;
+}
+
 /** Heading of the replay cursor in degrees (0 north, clockwise), or undefined when it has none. */
 export function replayHeading(trip: Trip, seconds: number): number | undefined {
   const points = trip.points;
   if (points.length < 2) return undefined;
   const b = lastIndexAtOrBefore(points, seconds);
   if (b > 0) {
-    const d = headingIndex(trip)[b];
+    // A trip's first cursor (a day of sub-second fixes stands past its first point at 0 s)
+    // needs no index over the whole day; a long standing stretch builds it once.
+    const d = headingIndexes.get(trip)?.[b] ?? walkBack(points, b) ?? headingIndex(trip)[b];
     return d < 0 ? undefined : trip.bearingAt(points[d - 1].seconds);
   }
   const first = points[0];

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 
@@ -142,6 +143,39 @@ describe('CarsPanel', () => {
     expect(screen.getByTestId('cars-panel-row-1')).toBeInTheDocument();
     fireEvent.change(search, { target: { value: 'nothing' } });
     expect(screen.getByTestId('cars-panel')).toHaveTextContent('لا سيارة مطابقة.');
+  });
+});
+
+describe('CarsPanel with a large fleet', () => {
+  it('puts only the rows near the view in the document, in the list\'s order, and follows a scroll', () => {
+    const fleet = Array.from({ length: 10_000 }, (_, i) => vehicle(String(5001 + i), `Van ${i + 1}`, i % 2 === 0));
+    const controller = fakeController(BusinessActivity.tracking, new DemoVehicleRepository(), fleet);
+    const onOpenVehicle = vi.fn();
+    render(
+      <StrictMode>
+        <CarsPanel controller={controller} onOpenVehicle={onOpenVehicle} onVehicleSettings={noop} />
+      </StrictMode>,
+    );
+    const ids = () => screen.queryAllByTestId(/^cars-panel-row-/).map((row) => row.dataset.testid!.replace('cars-panel-row-', ''));
+    const first = ids();
+    expect(first.length).toBeGreaterThan(5);
+    expect(first.length).toBeLessThan(40);
+    expect(first).toEqual(fleet.slice(0, first.length).map((v) => v.id));
+
+    // Scrolled to the 5 000th vehicle: its row is there, with its name and connection text.
+    const list = screen.getByTestId('cars-panel-list');
+    Object.defineProperty(list, 'scrollTop', { configurable: true, value: 4999 * 56 });
+    act(() => void list.dispatchEvent(new Event('scroll')));
+    const row = screen.getByTestId('cars-panel-row-10000');
+    expect(row).toHaveAttribute('title', 'Van 5000');
+    expect(row).toHaveTextContent('غير متصل');
+    expect(screen.queryByTestId('cars-panel-row-5001')).toBeNull();
+    fireEvent.click(row);
+    expect(onOpenVehicle).toHaveBeenCalledExactlyOnceWith('10000');
+
+    // A search narrows the list, whose rows start again from its first match.
+    fireEvent.change(screen.getByTestId('cars-panel-search'), { target: { value: 'van 9999' } });
+    expect(ids()).toEqual(['14999']);
   });
 });
 

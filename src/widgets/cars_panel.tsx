@@ -4,8 +4,9 @@
 //
 // The shell mounts `<CarsPanelHost />` once inside the themed, scaled root and opens the
 // panel with `showCarsPanel`; while open it is one of the app's overlays (overlays.ts).
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode, type Ref } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type Ref } from 'react';
 import { IonIcon } from '@ionic/react';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { calendarOutline, car, close, documentTextOutline, locationOutline, searchOutline, settingsOutline } from 'ionicons/icons';
 import type { AppController } from '../core/app_controller';
 import { ChangeNotifier } from '../core/notifier';
@@ -120,10 +121,84 @@ function FootButton({ testId, icon, label, onPress }: { testId: string; icon: st
   );
 }
 
+const ROW_HEIGHT = 50;
+const ROW_GAP = 6;
+/** What a list without layout (a test document, a panel not yet laid out) is taken to show. */
+const VIEW_WITHOUT_LAYOUT = { width: 300, height: 600 };
+
+function VehicleRow({ vehicle, rented, top, onOpenVehicle }: {
+  vehicle: VehicleState;
+  rented: boolean | undefined;
+  top: number;
+  onOpenVehicle: (vehicleId: string) => void;
+}) {
+  const look = rowLook(rented);
+  const online = vehicle.status === 'online';
+  return (
+    <button
+      type="button"
+      data-testid={`cars-panel-row-${vehicle.id}`}
+      data-rental={look.badge ?? ''}
+      title={look.badge ?? vehicle.name}
+      aria-label={look.badge ? `${vehicle.name} · ${look.badge}` : vehicle.name}
+      onClick={() => onOpenVehicle(vehicle.id)}
+      style={{
+        position: 'absolute', top: 0, left: 0, transform: `translateY(${top}px)`, height: ROW_HEIGHT, boxSizing: 'border-box',
+        display: 'flex', alignItems: 'center', gap: 10, width: '100%', padding: 8, border: 'none',
+        borderRadius: 13, background: look.background, cursor: 'pointer', textAlign: 'start', fontFamily: 'inherit',
+      }}
+    >
+      <span
+        aria-hidden="true"
+        style={{ width: 34, height: 34, borderRadius: 10, background: look.square, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
+      >
+        <IonIcon icon={car} style={{ fontSize: 19, color: '#FFFFFF' }} />
+      </span>
+      <bdi style={{ flex: 1, minWidth: 0, color: INK, fontSize: 14, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {vehicle.name}
+      </bdi>
+      <span style={{ color: online ? INK : GREY, fontSize: 11.5, fontWeight: 700, flex: 'none' }}>{online ? 'متصل' : 'غير متصل'}</span>
+    </button>
+  );
+}
+
+/**
+ * The matching vehicles, windowed: only the rows near the view are in the document, each
+ * with its "cars-panel-row-{id}" key, so that a fleet of thousands opens and closes at
+ * once. Its own component, so that scrolling redraws the rows and not the whole panel.
+ */
+function VehicleRows({ vehicles, rentedOf, onOpenVehicle }: {
+  vehicles: readonly VehicleState[];
+  rentedOf: (vehicle: VehicleState) => boolean | undefined;
+  onOpenVehicle: (vehicleId: string) => void;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: vehicles.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT + ROW_GAP,
+    overscan: 4,
+    getItemKey: (index) => vehicles[index].id,
+    initialRect: VIEW_WITHOUT_LAYOUT,
+    useFlushSync: false,
+    observeElementRect: (instance, onRect) => observeElementRect(instance, (rect) => onRect(rect.height > 0 ? rect : VIEW_WITHOUT_LAYOUT)),
+  });
+  return (
+    <div ref={scroller} data-testid="cars-panel-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div style={{ position: 'relative', height: Math.max(0, virtualizer.getTotalSize() - ROW_GAP) }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const vehicle = vehicles[item.index];
+          return <VehicleRow key={item.key} vehicle={vehicle} rented={rentedOf(vehicle)} top={item.start} onOpenVehicle={onOpenVehicle} />;
+        })}
+      </div>
+    </div>
+  );
+}
+
 /** The panel itself; it owns a rental repository while it is shown for a rental account. */
 export function CarsPanel(props: CarsPanelProps) {
   const { controller, clock = systemClock } = props;
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const version = useSyncExternalStore(controller.subscribe, controller.getVersion);
   const [text, setText] = useState('');
   const [rentals, setRentals] = useState<RentalRepository | undefined>(undefined);
 
@@ -142,38 +217,11 @@ export function CarsPanel(props: CarsPanelProps) {
   const query = carsPanelQuery(text);
   const rental = controller.businessActivity === BusinessActivity.rental;
   const now = clock.nowMicros();
-  const shown = controller.vehicles.filter((v) => matchesCarsQuery(v, query));
-
-  const row = (vehicle: VehicleState): ReactNode => {
-    const look = rowLook(rentalStateOf(rental, rentals, vehicle.id, now));
-    const online = vehicle.status === 'online';
-    return (
-      <button
-        key={vehicle.id}
-        type="button"
-        data-testid={`cars-panel-row-${vehicle.id}`}
-        data-rental={look.badge ?? ''}
-        title={look.badge ?? vehicle.name}
-        aria-label={look.badge ? `${vehicle.name} · ${look.badge}` : vehicle.name}
-        onClick={() => props.onOpenVehicle(vehicle.id)}
-        style={{
-          display: 'flex', alignItems: 'center', gap: 10, width: '100%', padding: 8, border: 'none',
-          borderRadius: 13, background: look.background, cursor: 'pointer', textAlign: 'start', fontFamily: 'inherit',
-        }}
-      >
-        <span
-          aria-hidden="true"
-          style={{ width: 34, height: 34, borderRadius: 10, background: look.square, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
-        >
-          <IonIcon icon={car} style={{ fontSize: 19, color: '#FFFFFF' }} />
-        </span>
-        <bdi style={{ flex: 1, minWidth: 0, color: INK, fontSize: 14, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {vehicle.name}
-        </bdi>
-        <span style={{ color: online ? INK : GREY, fontSize: 11.5, fontWeight: 700, flex: 'none' }}>{online ? 'متصل' : 'غير متصل'}</span>
-      </button>
-    );
-  };
+  const vehicles = controller.vehicles;
+  // The list is updated in place: the controller's version says when it changed.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const shown = useMemo(() => vehicles.filter((v) => matchesCarsQuery(v, query)), [vehicles, query, version]);
+  const rentedOf = (vehicle: VehicleState) => rentalStateOf(rental, rentals, vehicle.id, now);
 
   const { onContracts, onAppointments, onPlaces } = props;
   return (
@@ -216,13 +264,13 @@ export function CarsPanel(props: CarsPanelProps) {
           <IonIcon icon={close} style={{ fontSize: 22, color: INK }} />
         </button>
       </div>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 6 }}>
-        {shown.length === 0 ? (
+      {shown.length === 0 ? (
+        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <div style={{ margin: 'auto', color: GREY, fontSize: 13, textAlign: 'center' }}>لا سيارة مطابقة.</div>
-        ) : (
-          shown.map(row)
-        )}
-      </div>
+        </div>
+      ) : (
+        <VehicleRows vehicles={shown} rentedOf={rentedOf} onOpenVehicle={props.onOpenVehicle} />
+      )}
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8, flex: 'none' }}>
         {(onContracts || onAppointments) && (
           <div style={{ display: 'flex', gap: 8 }}>

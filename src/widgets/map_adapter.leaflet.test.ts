@@ -2,6 +2,7 @@
 // translation (never translate3d, which gives each one a compositing layer), and no style
 // write for a marker that did not move.
 import { describe, expect, it } from 'vitest';
+import { SimplifiedRuns } from './line_simplify';
 import { MARKER_ANCHOR_MARGIN, leafletEngine, type EngineMarkerOptions } from './map_adapter';
 
 function map() {
@@ -91,6 +92,26 @@ describe('Leaflet markers', () => {
     expect(Math.round(top2 - top)).toBe(-100);
     engine.destroy();
     expect(anchor.isConnected).toBe(false);
+  });
+
+  it('draw a route of many runs as one path and one border under it, reduced for the zoom level shown', () => {
+    const { engine, container } = map();
+    // 4 000 runs of two fixes 3.6 m apart with gaps of 3.6 m, as fixes more often than once a second give.
+    const runs = Array.from({ length: 4000 }, (_, i) => [
+      { lat: 36.7, lng: 3 + i * 0.00008 },
+      { lat: 36.7, lng: 3 + i * 0.00008 + 0.00004 },
+    ]);
+    engine.setShapes([], [{ runs: SimplifiedRuns.of(runs), color: '#005b80', width: 5, borderColor: 'rgba(0, 0, 0, 0.26)', borderWidth: 1 }]);
+    const paths = () => [...container.querySelectorAll('.leaflet-overlay-pane path')];
+    const subpaths = (path: Element) => (path.getAttribute('d') ?? '').split('M').length - 1;
+    expect(paths().map((p) => [p.getAttribute('stroke'), p.getAttribute('stroke-width')])).toEqual([['rgba(0, 0, 0, 0.26)', '7'], ['#005b80', '5']]);
+    // Over the whole route the gaps are far under a pixel: one run, drawn through its ends.
+    expect(paths().map(subpaths)).toEqual([1, 1]);
+    // Close enough for the gaps to show, the runs near the view are drawn apart again.
+    engine.setView({ lat: 36.7, lng: 3.1 }, 20);
+    expect(paths()).toHaveLength(2);
+    expect(subpaths(paths()[1])).toBeGreaterThan(4);
+    engine.destroy();
   });
 });
 

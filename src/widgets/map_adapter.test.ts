@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import L from 'leaflet';
 import { mapTiles } from '../core/map_tiles';
+import { SimplifiedRuns } from './line_simplify';
 import {
   ALL_GESTURES, MapAdapter, NO_GESTURES, fitMargins, type EngineMarkerOptions, type EngineOptions, type LatLng, type MapEngine, type MarkerSpec,
   type Padding,
@@ -115,7 +116,7 @@ describe('map adapter', () => {
     adapter.attach(container);
     resize(390, 700);
     const circle = { lat: 36.7, lng: 3, radius: 500, color: '#005b80', weight: 2, fillOpacity: 0.1 };
-    const lines = [{ points: [{ lat: 36.7, lng: 3 }, { lat: 36.8, lng: 3 }], color: '#005b80', width: 5 }];
+    const lines = [{ runs: SimplifiedRuns.of([[{ lat: 36.7, lng: 3 }, { lat: 36.8, lng: 3 }]]), color: '#005b80', width: 5 }];
     const drawn = engines[0].shapes;
     adapter.setShapes([circle], lines);
     adapter.setShapes([{ ...circle }], lines);

@@ -7,6 +7,7 @@
 import L from 'leaflet';
 import type { MapTiles } from '../core/map_tiles';
 import { nextTask } from '../core/tasks';
+import type { SimplifiedRuns } from './line_simplify';
 
 export interface LatLng {
   readonly lat: number;
@@ -74,8 +75,10 @@ export interface CircleSpec {
   readonly fillOpacity: number;
 }
 
+/** Runs drawn alike: each run is a line through its points; a run of one point draws nothing. */
 export interface LineSpec {
-  readonly points: readonly LatLng[];
+  /** The runs, drawn as reduced for the zoom level shown (line_simplify.ts). */
+  readonly runs: SimplifiedRuns;
   readonly color: string;
   readonly width: number;
   /** Drawn under the line, `borderWidth` wider on each side. */
@@ -747,6 +750,19 @@ export const leafletEngine: EngineFactory = (container, options) => {
   const removeAnchor = installMarkerLayerAnchor(map);
   let tileLayer: L.TileLayer | undefined;
   let shapes: L.Layer[] = [];
+  // The drawn lines follow the whole zoom level at or above the map's zoom: each is drawn
+  // as reduced for that level (line_simplify.ts), and drawn again when the level changes.
+  let drawnLines: Array<{ runs: SimplifiedRuns; layers: L.Polyline[] }> = [];
+  let drawnLevel = NaN;
+  const lineLevel = () => Math.ceil(map.getZoom() - 1e-9);
+  const latLngsAt = (runs: SimplifiedRuns, level: number) => runs.at(level) as L.LatLngExpression[][];
+  const followLevel = () => {
+    const level = lineLevel();
+    if (level === drawnLevel) return;
+    drawnLevel = level;
+    for (const line of drawnLines) for (const layer of line.layers) layer.setLatLngs(latLngsAt(line.runs, level));
+  };
+  map.on('zoomend viewreset', followLevel);
   const report = () => {
     const c = map.getCenter();
     options.callbacks.onCamera(map.getZoom(), { lat: c.lat, lng: c.lng });
@@ -826,25 +842,21 @@ export const leafletEngine: EngineFactory = (container, options) => {
           }).addTo(map),
         );
       }
-      const latLngs = (line: LineSpec) => line.points.map((p) => [p.lat, p.lng] as [number, number]);
-      for (const line of lines) {
-        if (line.borderColor === undefined || !line.borderWidth) continue;
-        shapes.push(
-          L.polyline(latLngs(line), {
-            color: line.borderColor,
-            weight: line.width + 2 * line.borderWidth,
-            opacity: 1,
-            lineCap: 'round',
-            lineJoin: 'round',
-            interactive: false,
-          }).addTo(map),
-        );
-      }
-      for (const line of lines) {
-        shapes.push(
-          L.polyline(latLngs(line), { color: line.color, weight: line.width, opacity: 1, lineCap: 'round', lineJoin: 'round', interactive: false }).addTo(map),
-        );
-      }
+      // One layer per line and per border, however many runs it has: borders under every line.
+      drawnLevel = lineLevel();
+      drawnLines = lines.map((line) => ({ runs: line.runs, layers: [] }));
+      const style = { opacity: 1, lineCap: 'round', lineJoin: 'round', interactive: false } as const;
+      lines.forEach((line, i) => {
+        if (line.borderColor === undefined || !line.borderWidth) return;
+        const layer = L.polyline(latLngsAt(drawnLines[i].runs, drawnLevel), { ...style, color: line.borderColor, weight: line.width + 2 * line.borderWidth });
+        drawnLines[i].layers.push(layer);
+        shapes.push(layer.addTo(map));
+      });
+      lines.forEach((line, i) => {
+        const layer = L.polyline(latLngsAt(drawnLines[i].runs, drawnLevel), { ...style, color: line.color, weight: line.width });
+        drawnLines[i].layers.push(layer);
+        shapes.push(layer.addTo(map));
+      });
     },
     setView(center, zoom) {
       map.setView([center.lat, center.lng], zoom, { animate: false });
