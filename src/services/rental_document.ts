@@ -4,7 +4,7 @@
 // found by measuring are exactly where the drawn bands end.
 import { rentalDate, rentalMap, rentalTime, type JsonMap } from '../models/rental_contract';
 import { systemClock, type Clock } from '../platform/clock';
-import { textDirection } from '../core/text';
+import { isolated, textDirection } from '../core/text';
 import { MICROS_PER_MS } from '../core/time';
 import {
   canvasMeasurer, drawParagraph, layoutParagraph,
@@ -83,8 +83,6 @@ function display(value: string): string {
 function labelled(label: string, value: string): string {
   return label + isolated(value);
 }
-
-const isolated = (value: string): string => `\u2068${value}\u2069`;
 
 function joined(...parts: string[]): string {
   return parts.filter((p) => p !== '').join(' — ');

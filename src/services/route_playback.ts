@@ -3,6 +3,7 @@
 // marks drawn for stops. Each tick costs two binary searches over the points (position
 // and heading), so a whole day of points replays as cheaply as a short drive.
 import { roundHalfAwayFromZero } from '../core/numbers';
+import { isolated } from '../core/text';
 import { MICROS_PER_SECOND } from '../core/time';
 import { pointsConnected, type LatLng, type Trip, type TripPoint } from '../models/trip';
 import { systemTimers, type TimerId, type Timers } from '../platform/clock';
@@ -214,7 +215,7 @@ export function stopDuration(seconds: number): string {
 export function stopTooltip(mark: StopMark): string {
   const d = stopDuration(mark.seconds);
   // A tooltip is plain text: the place's name goes between isolate marks (FSI … PDI).
-  if (mark.placeName !== undefined) return `توقف عند \u2068${mark.placeName}\u2069 · ${d}`;
+  if (mark.placeName !== undefined) return `توقف عند ${isolated(mark.placeName)} · ${d}`;
   if (mark.shortHalt) return `توقف قصير — قد يكون زحمة · ${d}`;
   if (mark.engineOff) return `توقف · المحرك مطفأ · ${d}`;
   return `توقف مسجّل · ${d}`;
