@@ -10,6 +10,7 @@ import { cssColor } from '../core/theme';
 import { rentalDate, rentalStatusLabel, type JsonMap, type RentalContract, type RentalCustomer } from '../models/rental_contract';
 import { RentalRepository, rentalError, type RentalSessionSource } from '../services/rental_repository';
 import { queueMessage, useAppTheme } from '../widgets/common';
+import { measuredRowSize } from '../widgets/measured_rows';
 import type { PageStack } from './page_stack';
 import {
   contractActions, distanceRow, EXTEND_MAX, EXTEND_MIN, extendStep, RENTAL_TABS, rentalTabLabel, renterRows,
@@ -367,11 +368,7 @@ function Windowed({
     getItemKey: itemKey,
     scrollMargin: offset,
     initialRect: { width: 390, height: 800 },
-    measureElement: (element, entry, instance) => {
-      const box = entry?.borderBoxSize?.[0];
-      if (box) return Math.round(box.blockSize);
-      return instance.itemSizeCache.get(instance.options.getItemKey(instance.indexFromElement(element))) ?? ROW_ESTIMATE;
-    },
+    measureElement: measuredRowSize(ROW_ESTIMATE),
   });
   const items = virtualizer.getVirtualItems();
   return (
