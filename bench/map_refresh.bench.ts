@@ -132,7 +132,7 @@ setInterval(() => void poll(), ${POLL_MS});
 `;
 
 const FLOOR_CSS = `.floor-marker { display: flex; flex-direction: column; align-items: center; }
-.floor-marker svg { display: block; margin-top: 8px; filter: drop-shadow(0 1.5px 1.5px rgba(10, 45, 84, 0.55)); }
+.floor-marker svg { display: block; margin-top: 8px; }
 .floor-marker .tag { margin-top: 2px; max-width: 160px; padding: 2px 8px; border: 1px solid #fff; border-radius: 999px;
   background: #f6f8f5; font: 700 11.5px/1.35 sans-serif; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }`;
 
@@ -189,14 +189,56 @@ interface Busy {
   longestTask: number;
   /** Self time by trace event name, for KORVEX_BENCH_TOP. */
   byName: Map<string, number>;
+  /** Each main-thread task: its length and what ran in it, for KORVEX_BENCH_TASKS. */
+  tasks: Array<{ ms: number; what: Set<string> }>;
+  /** Sampled self time by function, for KORVEX_BENCH_PROFILE. */
+  profile?: Map<string, number>;
 }
+
+interface CpuProfile {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Self time per function of a sampled profile, in milliseconds; idle and the program left out. */
+function selfTimes(profile: CpuProfile): Map<string, number> {
+  const names = new Map<number, string>();
+  for (const n of profile.nodes) {
+    const f = n.callFrame;
+    names.set(n.id, `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`);
+  }
+  // Components (named with a capital) also get their inclusive time, under "⊃ Name".
+  const parents = new Map<number, number>();
+  for (const n of profile.nodes as Array<{ id: number; children?: number[] }>) for (const c of n.children ?? []) parents.set(c, n.id);
+  const out = new Map<string, number>();
+  for (let i = 0; i < profile.samples.length; i++) {
+    const name = names.get(profile.samples[i])!;
+    if (name.startsWith('(idle)') || name.startsWith('(program)')) continue;
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    out.set(name, (out.get(name) ?? 0) + ms);
+    const inside = new Set<string>();
+    for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parents.get(id)) {
+      const n = names.get(id)!;
+      if (/^[A-Z]/.test(n)) inside.add(`⊃ ${n}`);
+    }
+    for (const n of inside) out.set(n, (out.get(n) ?? 0) + ms);
+  }
+  return out;
+}
+
+// The events that name what a task was for.
+const TASK_LABELS = new Set([
+  'TimerFire', 'FireAnimationFrame', 'EventDispatch', 'RunMicrotasks', 'ProxyMain::BeginMainFrame', 'Layerize',
+  'XHRLoad', 'ResourceFetcher::requestResource', 'ResponseBodyLoader::DidFinishLoadingBody', 'MajorGC', 'MinorGC', 'V8.GC_SCAVENGER',
+]);
 
 const TRACE_CATEGORIES = [
   'devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8.execute', 'blink', 'cc',
 ].join(',');
 
 // Trace event names by kind of work; their self time (children taken out) is counted.
-const KIND: Record<string, keyof Omit<Busy, 'total' | 'longestTask' | 'byName'>> = {
+const KIND: Record<string, keyof Omit<Busy, 'total' | 'longestTask' | 'byName' | 'tasks' | 'profile'>> = {
   FunctionCall: 'script', EvaluateScript: 'script', 'v8.compile': 'script', 'v8.run': 'script', TimerFire: 'script',
   FireAnimationFrame: 'script', EventDispatch: 'script', RunMicrotasks: 'script', 'V8.Execute': 'script',
   MinorGC: 'script', MajorGC: 'script', 'V8.GC_SCAVENGER': 'script', ParseHTML: 'script', XHRLoad: 'script',
@@ -206,11 +248,11 @@ const KIND: Record<string, keyof Omit<Busy, 'total' | 'longestTask' | 'byName'>>
   Paint: 'paint', PrePaint: 'paint', PaintImage: 'paint', Commit: 'paint', CompositeLayers: 'paint', 'LocalFrameView::RunPaintLifecyclePhase': 'paint',
 };
 
-interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } }
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string; data?: { functionName?: string; url?: string } } }
 
 /** The trace covers one refresh's window only, so all of its main-thread work counts. */
 function busyOf(events: TraceEvent[]): Busy {
-  const busy: Busy = { total: 0, script: 0, style: 0, layout: 0, layerize: 0, paint: 0, other: 0, longestTask: 0, byName: new Map() };
+  const busy: Busy = { total: 0, script: 0, style: 0, layout: 0, layerize: 0, paint: 0, other: 0, longestTask: 0, byName: new Map(), tasks: [] };
   // The renderer's main thread: of the threads named CrRendererMain, the busiest one.
   const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const counts = new Map<string, number>();
@@ -236,8 +278,12 @@ function busyOf(events: TraceEvent[]): Busy {
     if (parent === undefined) {
       busy.total += e.dur! / 1000;
       busy.longestTask = Math.max(busy.longestTask, e.dur! / 1000);
+      busy.tasks.push({ ms: e.dur! / 1000, what: new Set() });
     } else {
       parent.self -= e.dur!;
+      const task = busy.tasks[busy.tasks.length - 1];
+      if (e.name === 'FunctionCall') task.what.add(`${e.args?.data?.functionName || '(anonymous)'}()`);
+      else if (TASK_LABELS.has(e.name)) task.what.add(e.name);
     }
     stack.push({ end: e.ts + e.dur!, kind: KIND[e.name] ?? parent?.kind, self: e.dur!, name: e.name });
   }
@@ -300,6 +346,12 @@ async function measureRefresh(browser: Browser, page: Page, cdp: CDPSession, bac
     return pin ? `${pin.style.left},${pin.style.top},${pin.style.transform}` : (document.querySelector('canvas[data-first]')?.getAttribute('data-first') ?? '');
   }, probe);
   backend.state.faults[0].json = moved(rows, step);
+  const profiling = process.env.KORVEX_BENCH_PROFILE !== undefined;
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+  }
   await browser.startTracing(page, { categories: TRACE_CATEGORIES.split(',') });
   const start = await scriptSeconds(cdp);
   await page.waitForResponse((r) => isList(r.url()), { timeout: 30_000 });
@@ -319,6 +371,7 @@ async function measureRefresh(browser: Browser, page: Page, cdp: CDPSession, bac
   const end = await scriptSeconds(cdp);
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
   const busy = busyOf(trace.traceEvents);
+  if (profiling) busy.profile = selfTimes((await cdp.send('Profiler.stop')).profile as CpuProfile);
   // Outside the measured window: nothing of this refresh may still be under way.
   await settled(page);
   const after = await page.evaluate((selector) => {
@@ -399,6 +452,30 @@ async function measureCase(
   };
 }
 
+/** What KORVEX_BENCH_TASKS, KORVEX_BENCH_PROFILE and KORVEX_BENCH_TOP ask for. */
+function printDetails(app: CaseResult, pad: string, dom?: CaseResult): void {
+  // KORVEX_BENCH_TASKS: the app's tasks of its median refresh from 0.5 ms, in order.
+  if (process.env.KORVEX_BENCH_TASKS) {
+    const tasks = app.busy.tasks.filter((t) => t.ms >= 0.5);
+    console.log(`${pad}app's tasks from 0.5 ms (${tasks.length} of ${app.busy.tasks.length}):`);
+    for (const t of tasks) console.log(`${pad}${t.ms.toFixed(1).padStart(7)} ms  ${[...t.what].join(', ')}`);
+  }
+  // KORVEX_BENCH_PROFILE: the app's functions with the most sampled self time in its median refresh.
+  if (app.busy.profile) {
+    console.log(`${pad}app's functions by sampled self time:`);
+    for (const [name, ms] of [...app.busy.profile].sort((x, y) => y[1] - x[1]).slice(0, Number(process.env.KORVEX_BENCH_PROFILE) || 25)) console.log(`${pad}${ms.toFixed(2).padStart(7)} ms  ${name}`);
+  }
+  // KORVEX_BENCH_TOP: the trace events with the most self time, to see where a refresh goes.
+  if (process.env.KORVEX_BENCH_TOP) {
+    for (const [name, result] of [['app', app], ['DOM floor', dom]] as const) {
+      if (result === undefined) continue;
+      console.log(`${pad}${name}:`);
+      const top = [...result.busy.byName].sort((x, y) => y[1] - x[1]).slice(0, Number(process.env.KORVEX_BENCH_TOP) || 15);
+      for (const [event, ms] of top) console.log(`${pad}${ms.toFixed(1).padStart(7)} ms  ${event}`);
+    }
+  }
+}
+
 /** The app's busy time against the DOM floor's: 1.25× at 50 vehicles, 1.1× unthrottled above. */
 function ratioTarget(count: number, rate: number): number {
   return count <= 50 || rate > 1 ? 1.25 : 1.1;
@@ -429,9 +506,17 @@ export default async function run(): Promise<void> {
     const kinds = (b: Busy) => [b.script, b.style, b.layout, b.layerize, b.paint, b.other].map((v) => v.toFixed(1)).join(', ');
     for (const [count, rate] of cases) {
       // The floors first, then the app, one after the other under the same load.
-      const dom = await measureCase(browser, backend, floors, 'dom', count, rate);
-      const canvas = await measureCase(browser, backend, floors, 'canvas', count, rate);
+      // KORVEX_BENCH_APP_ONLY: the app alone (the floors stand in as its own figures), to profile it.
+      const appOnly = process.env.KORVEX_BENCH_APP_ONLY !== undefined;
+      const dom = appOnly ? undefined : await measureCase(browser, backend, floors, 'dom', count, rate);
+      const canvas = appOnly ? undefined : await measureCase(browser, backend, floors, 'canvas', count, rate);
       const app = await measureCase(browser, backend, floors, 'app', count, rate);
+      if (dom === undefined || canvas === undefined) {
+        row(count, `${rate}×`, `${app.total.toFixed(1)} ms (${app.low.toFixed(1)}–${app.high.toFixed(1)})`);
+        console.log(`${pad}app: longest task ${app.longestTask.toFixed(0)} ms, script ${app.script.toFixed(1)} ms, markers ${app.markers} (${app.recreated}); (${kinds(app.busy)})`);
+        printDetails(app, pad);
+        continue;
+      }
       results.set(`${count}x${rate}`, { app, dom, canvas });
       const ratio = app.total / dom.total;
       const goal = ratioTarget(count, rate);
@@ -448,14 +533,7 @@ export default async function run(): Promise<void> {
           `script ${app.script.toFixed(1)} ms, markers ${app.markers} (${app.recreated}); (${kinds(app.busy)})`,
       );
       console.log(`${pad}DOM floor: longest task ${dom.longestTask.toFixed(0)} ms, script ${dom.script.toFixed(1)} ms; (${kinds(dom.busy)}); canvas floor: (${kinds(canvas.busy)})`);
-      // KORVEX_BENCH_TOP: the trace events with the most self time, to see where a refresh goes.
-      if (process.env.KORVEX_BENCH_TOP) {
-        for (const [name, result] of [['app', app], ['DOM floor', dom]] as const) {
-          console.log(`${pad}${name}:`);
-          const top = [...result.busy.byName].sort((x, y) => y[1] - x[1]).slice(0, Number(process.env.KORVEX_BENCH_TOP) || 15);
-          for (const [event, ms] of top) console.log(`${pad}${ms.toFixed(1).padStart(7)} ms  ${event}`);
-        }
-      }
+      printDetails(app, pad, dom);
     }
     const recreated = [...results.values()].reduce((n, r) => n + r.app.recreated, 0);
     const growth = (rate: number) => {
