@@ -43,10 +43,12 @@ export interface Busy {
   paint: number;
   other: number;
   longestTask: number;
-  /** The main thread's tasks of 1 ms or more, in order, in milliseconds. */
-  tasks: number[];
+  /** Each main-thread task in order: its length and what ran in it (functions called, named events). */
+  tasks: Array<{ ms: number; what: Set<string> }>;
   /** Self time by trace event name, for KORVEX_BENCH_TOP. */
   byName: Map<string, number>;
+  /** Sampled self time by function, where a benchmark profiles its window. */
+  profile?: Map<string, number>;
 }
 
 export const TRACE_CATEGORIES = [
@@ -54,7 +56,7 @@ export const TRACE_CATEGORIES = [
 ].join(',');
 
 // Trace event names by kind of work; their self time (children taken out) is counted.
-const KIND: Record<string, keyof Omit<Busy, 'total' | 'longestTask' | 'tasks' | 'byName'>> = {
+const KIND: Record<string, keyof Omit<Busy, 'total' | 'longestTask' | 'tasks' | 'byName' | 'profile'>> = {
   FunctionCall: 'script', EvaluateScript: 'script', 'v8.compile': 'script', 'v8.run': 'script', TimerFire: 'script',
   FireAnimationFrame: 'script', EventDispatch: 'script', RunMicrotasks: 'script', 'V8.Execute': 'script',
   MinorGC: 'script', MajorGC: 'script', 'V8.GC_SCAVENGER': 'script', ParseHTML: 'script', XHRLoad: 'script',
@@ -64,7 +66,16 @@ const KIND: Record<string, keyof Omit<Busy, 'total' | 'longestTask' | 'tasks' | 
   Paint: 'paint', PrePaint: 'paint', PaintImage: 'paint', Commit: 'paint', CompositeLayers: 'paint', 'LocalFrameView::RunPaintLifecyclePhase': 'paint',
 };
 
-export interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } }
+// The events that name what a task was for.
+const TASK_LABELS = new Set([
+  'TimerFire', 'FireAnimationFrame', 'EventDispatch', 'RunMicrotasks', 'ProxyMain::BeginMainFrame', 'Layerize',
+  'XHRLoad', 'ResourceFetcher::requestResource', 'ResponseBodyLoader::DidFinishLoadingBody', 'MajorGC', 'MinorGC', 'V8.GC_SCAVENGER',
+]);
+
+export interface TraceEvent {
+  name: string; ph: string; ts: number; dur?: number; pid: number; tid: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string } };
+}
 
 /** The trace covers the measured window only, so all of its main-thread work counts. */
 export function busyOf(events: TraceEvent[]): Busy {
@@ -94,9 +105,12 @@ export function busyOf(events: TraceEvent[]): Busy {
     if (parent === undefined) {
       busy.total += e.dur! / 1000;
       busy.longestTask = Math.max(busy.longestTask, e.dur! / 1000);
-      if (e.dur! >= 1000) busy.tasks.push(e.dur! / 1000);
+      busy.tasks.push({ ms: e.dur! / 1000, what: new Set() });
     } else {
       parent.self -= e.dur!;
+      const task = busy.tasks[busy.tasks.length - 1];
+      if (e.name === 'FunctionCall') task.what.add(`${e.args?.data?.functionName || '(anonymous)'}()`);
+      else if (TASK_LABELS.has(e.name)) task.what.add(e.name);
     }
     stack.push({ end: e.ts + e.dur!, kind: KIND[e.name] ?? parent?.kind, self: e.dur!, name: e.name });
   }
@@ -156,7 +170,7 @@ export async function tracedStep(browser: Browser, page: Page, action: string, d
 export function printTop(busy: Busy, label = ''): void {
   if (!process.env.KORVEX_BENCH_TOP) return;
   if (label) console.log(`${''.padEnd(50)}${label}`);
-  console.log(`${''.padEnd(50)}tasks of 1 ms or more: ${busy.tasks.map((t) => t.toFixed(1)).join(', ')}`);
+  console.log(`${''.padEnd(50)}tasks of 1 ms or more: ${busy.tasks.filter((t) => t.ms >= 1).map((t) => t.ms.toFixed(1)).join(', ')}`);
   const top = [...busy.byName].sort((x, y) => y[1] - x[1]).slice(0, Number(process.env.KORVEX_BENCH_TOP) || 15);
   for (const [name, ms] of top) console.log(`${''.padEnd(50)}${ms.toFixed(1).padStart(7)} ms  ${name}`);
 }

@@ -120,6 +120,27 @@ describe('KorvexApp', () => {
     expect(pages.popTop()).toBe(false);
   });
 
+  it('signed in, a notification rebuilds the pushed pages but not the root; signed out, the root as well', async () => {
+    const { controller, pages } = await app('saved');
+    await waitFor(() => expect(controller.session).toBe(AppSession.live));
+    act(() => void pages.push(() => <div data-testid="a-page">{controller.getVersion()}</div>));
+    // The root reads the system's theme at every build.
+    let rootBuilds = 0;
+    const media = { addEventListener: () => undefined, removeEventListener: () => undefined, get matches() { return (rootBuilds++, false); } };
+    window.matchMedia = (() => media) as unknown as typeof window.matchMedia;
+    act(() => controller.updateDemo(() => undefined));
+    expect(screen.getByTestId('a-page')).toHaveTextContent(String(controller.getVersion()));
+    expect(rootBuilds).toBe(0);
+    act(() => controller.setTheme(ThemeMode.dark));
+    expect(rootBuilds).toBeGreaterThan(0);
+    await act(() => controller.logout());
+    rootBuilds = 0;
+    act(() => controller.updateDemo(() => undefined));
+    expect(rootBuilds).toBeGreaterThan(0);
+    expect(screen.getByTestId('a-page')).toHaveTextContent(String(controller.getVersion()));
+    delete (window as { matchMedia?: unknown }).matchMedia;
+  });
+
   it('the back key closes the topmost overlay, answering no, then the pushed page', async () => {
     const { controller, pages } = await app('saved');
     let pageClosed = false;

@@ -59,8 +59,13 @@ function subscribeSystemTheme(listener: () => void): () => void {
   return () => query.removeEventListener('change', listener);
 }
 
+// One query for the run: the snapshot is read at every render of the root.
+let darkMedia: MediaQueryList | undefined;
+
 function systemPrefersDark(): boolean {
-  return typeof window.matchMedia === 'function' && window.matchMedia(darkQuery).matches;
+  if (typeof window.matchMedia !== 'function') return false;
+  darkMedia ??= window.matchMedia(darkQuery);
+  return darkMedia.matches;
 }
 
 export function themeBrightness(mode: ThemeMode, systemDark: boolean): Brightness {
@@ -76,11 +81,27 @@ export interface KorvexAppProps {
   readonly pages?: PageStack;
 }
 
-/** Rebuilt at every notification of the controller: the sign-in screen or the shell. */
-export function KorvexApp({ controller, lifecycle, pages }: KorvexAppProps) {
+/**
+ * What the root shows of the controller. Signed out, the sign-in screen is rebuilt at every
+ * notification; signed in, only a change of session or theme rebuilds the root, since the
+ * shell and the pushed pages follow the controller themselves (a refresh every 5 s would
+ * otherwise rebuild the whole tree under the root).
+ */
+function rootSnapshot(controller: AppController): number | string {
+  return controller.session === AppSession.signedOut ? controller.getVersion() : `${controller.session}|${controller.themeMode}`;
+}
+
+/** The pushed pages, rebuilt at every notification of the controller and of the stack. */
+function PushedPages({ controller, stack }: { controller: AppController; stack: PageStack }) {
   useSyncExternalStore(controller.subscribe, controller.getVersion);
-  const [stack] = useState(() => pages ?? new PageStack());
   useSyncExternalStore(stack.subscribe, stack.getVersion);
+  return <>{stack.render()}</>;
+}
+
+/** The sign-in screen or the shell, with the pushed pages over them. */
+export function KorvexApp({ controller, lifecycle, pages }: KorvexAppProps) {
+  useSyncExternalStore(controller.subscribe, () => rootSnapshot(controller));
+  const [stack] = useState(() => pages ?? new PageStack());
   const systemDark = useSyncExternalStore(subscribeSystemTheme, systemPrefersDark);
   const brightness = themeBrightness(controller.themeMode, systemDark);
   const theme = useMemo(() => appTheme(brightness), [brightness]);
@@ -123,7 +144,7 @@ export function KorvexApp({ controller, lifecycle, pages }: KorvexAppProps) {
               <ShellView controller={controller} pages={stack} />
             </Suspense>
           )}
-          {stack.render()}
+          <PushedPages controller={controller} stack={stack} />
           <CarsPanelHost />
           <MessageHost />
           <TooltipHost />

@@ -120,6 +120,15 @@ describe('owned-ids key', () => {
     expect(ownedIdsKey(vehicles)).toBe(bare);
     expect(ownedIdsKey(vehicles, '*:')).toBe(fences);
   });
+
+  it('follows a list changed in place: a vehicle replaced, one removed', () => {
+    const vehicles = [{ id: '2' }, { id: '1' }];
+    expect(ownedIdsKey(vehicles)).toBe('1|2');
+    vehicles[1] = { id: '3' };
+    expect(ownedIdsKey(vehicles)).toBe('2|3');
+    vehicles.pop();
+    expect(ownedIdsKey(vehicles)).toBe('2');
+  });
 });
 
 describe('SourceGuard', () => {

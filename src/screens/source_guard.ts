@@ -108,10 +108,21 @@ export function liveClientOf(repository: VehicleRepository): ApiClient | undefin
   return repository instanceof LiveVehicleRepository ? repository.client : undefined;
 }
 
+// The last list's ids in its order and their key: every guard asks again at every
+// notification, and the list is nearly always the same as the last time.
+let lastIds: string[] = [];
+let lastKey = '';
+
 /** The ids of the vehicles sorted by UTF-16 code units ("10" before "9"), joined with "|". */
 export function ownedIdsKey(vehicles: readonly { readonly id: string }[], prefix = ''): string {
-  // The default sort compares UTF-16 code units, which is the order the key is defined in.
-  return prefix + vehicles.map((v) => v.id).sort().join('|');
+  let same = vehicles.length === lastIds.length;
+  for (let i = 0; same && i < vehicles.length; i++) same = vehicles[i].id === lastIds[i];
+  if (!same) {
+    lastIds = vehicles.map((v) => v.id);
+    // The default sort compares UTF-16 code units, which is the order the key is defined in.
+    lastKey = [...lastIds].sort().join('|');
+  }
+  return prefix + lastKey;
 }
 
 export class SourceGuard<Api extends Disposable> {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createRef } from 'react';
+import { createRef, StrictMode } from 'react';
 import { AppController, MapLayer } from '../core/app_controller';
 import { VehicleState } from '../models/vehicle';
 import { MemoryPreferences } from '../platform/preferences';
@@ -39,6 +39,7 @@ function setup(vehicles: VehicleState[], extra: { onAddDevice?: () => void; onQu
   const callbacks = { onOptions: vi.fn(), onGeofences: vi.fn(), onPlaces: vi.fn(), onTab: vi.fn(), onHistoryChanged: vi.fn() };
   const ref = createRef<TrackingScreenHandle>();
   render(
+    <StrictMode>
     <div style={{ height: 800 }}>
       <TrackingScreen
         ref={ref}
@@ -53,7 +54,8 @@ function setup(vehicles: VehicleState[], extra: { onAddDevice?: () => void; onQu
           afterFrame: (cb) => cb(),
         }}
       />
-    </div>,
+    </div>
+    </StrictMode>,
   );
   return { controller, callbacks, ref };
 }
@@ -157,5 +159,32 @@ describe('tracking screen layout', () => {
     expect(callbacks.onHistoryChanged).toHaveBeenLastCalledWith(false);
     expect(screen.getByTestId('tracking-screen').dataset.view).toBe('one');
     expect(screen.queryByTestId('route-panel')).toBeNull();
+  });
+});
+
+describe('tracking screen refresh', () => {
+  it('rebuilds the screen once per notification and the map alone one frame later', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    const runFrames = () => act(() => {
+      for (const callback of frames.splice(0)) callback(0);
+    });
+    const car = vehicle('1', true);
+    const { controller } = setup([car]);
+    runFrames();
+    // The screen reads whether the session is a demo at every build, the map never does;
+    // the map's markers read where each vehicle is.
+    let screenBuilds = 0;
+    let mapReads = 0;
+    Object.defineProperty(controller.repository, 'isDemo', { get: () => (screenBuilds++, false) });
+    Object.defineProperty(car, 'hasMapPosition', { get: () => (mapReads++, true) });
+
+    act(() => controller.updateDemo(() => (car.latitude = 36.8)));
+    expect(screenBuilds).toBeGreaterThan(0);
+    screenBuilds = 0;
+    mapReads = 0;
+    runFrames();
+    expect({ screenBuilds, mapRebuilt: mapReads > 0 }).toEqual({ screenBuilds: 0, mapRebuilt: true });
   });
 });

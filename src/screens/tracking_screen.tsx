@@ -182,7 +182,8 @@ function PlacePin({ place }: { place: CustomerPlace }) {
 /**
  * The version of the screen's state that the map shows: it follows the state one frame
  * later, so the markers of a whole fleet are redrawn in a task of their own, not in the
- * one that read the vehicle list.
+ * one that read the vehicle list. Held by the map itself, so that only the map is
+ * rebuilt in that task, not the whole screen again.
  */
 function useFrameVersion(state: TrackingScreenState): number {
   const [version, setVersion] = useState(state.version);
@@ -207,7 +208,6 @@ function useFrameVersion(state: TrackingScreenState): number {
 
 interface TrackingMapProps {
   readonly state: TrackingScreenState;
-  readonly version: number;
   readonly dark: boolean;
   readonly ink: number;
   readonly panel: number;
@@ -219,6 +219,7 @@ interface TrackingMapProps {
 
 /** The map with its markers and circles, redrawn only when the state's map version moves. */
 const TrackingMap = memo(function TrackingMap({ state, dark, ink, panel, rental, inset, onPlaces, onZoom }: TrackingMapProps) {
+  useFrameVersion(state);
   const colors = { isDark: dark, ink, panel };
   const placeOf = (item: MarkerItem) => ({
     key: item.key, lat: item.lat, lng: item.lng, width: item.width, height: item.height, anchorX: item.anchorX, anchorY: item.anchorY,
@@ -468,7 +469,6 @@ export function TrackingScreen(props: TrackingScreenProps) {
 
   const setScale = useCallback((zoom: number) => rootRef.current?.style.setProperty('--pin-scale', String(pinScale(zoom))), []);
   const onPlaces = useCallback((id: number) => latest.current.onPlaces(id), []);
-  const mapVersion = useFrameVersion(state);
   useLayoutEffect(() => {
     // Only the first value; later ones follow the camera.
     setScale(state.zoom);
@@ -499,7 +499,6 @@ export function TrackingScreen(props: TrackingScreenProps) {
         <div ref={probeRef} className="korvex-inset-probe" aria-hidden="true" />
         <TrackingMap
           state={state}
-          version={mapVersion}
           dark={colors.isDark}
           ink={colors.ink}
           panel={colors.panel}
