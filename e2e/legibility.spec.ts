@@ -35,7 +35,9 @@ function composite(layers: readonly string[]): number {
 async function inkOn(locator: Locator, filled = false): Promise<{ ink: string; ratio: number }> {
   const { ink, layers } = await locator.evaluate((el, fill) => {
     const found: string[] = [];
-    for (let n: Element | null = fill ? el.parentElement : el; n; n = n.parentElement) {
+    // Up through shadow roots too: the toolkit's own parts sit inside them.
+    const up = (n: Element): Element | null => n.parentElement ?? ((n.getRootNode() as ShadowRoot).host ?? null);
+    for (let n: Element | null = fill ? up(el) : el; n; n = up(n)) {
       const bg = getComputedStyle(n).backgroundColor;
       found.push(bg);
       if (/^rgb\(/.test(bg)) break;
@@ -77,12 +79,19 @@ for (const theme of ['light', 'dark'] as const) {
     const icons = page.locator('[data-testid^="tracking-event-"] span[aria-hidden="true"]:not(span[aria-hidden="true"] span)');
     expect(await icons.count()).toBeGreaterThan(3);
     const eventIcons = await Promise.all((await icons.all()).map((icon) => inkOn(icon)));
+    // The day picker's calendar days, on the dialog's surface.
+    await page.getByTestId('events-date').click();
+    const calendarDay = page.getByTestId('day-picker-calendar').locator('button.calendar-day:not([disabled])').first();
+    await expect(calendarDay).toBeVisible();
+    await screenshot(page, `legibility-day-picker-${theme}`);
+    const day = await inkOn(calendarDay);
+    await page.getByTestId('day-picker-cancel').click();
     // The vehicles tab's dot of a vehicle online.
     await page.getByTestId('shell-nav-1').click();
     const dot = await inkOn(page.getByTestId(`device-tile-${MOVING}`).locator('.device-dot'), true);
 
     for (const [name, look, least] of [
-      ['gear', gear, 3], ['details', details, 3], ['refresh', refresh, 3], ['online status', online, 4.5], ['offline status', offline, 4.5], ['online dot', dot, 3],
+      ['gear', gear, 3], ['details', details, 3], ['refresh', refresh, 3], ['online status', online, 4.5], ['offline status', offline, 4.5], ['online dot', dot, 3], ['calendar day', day, 4.5],
       ...eventIcons.map((look, i) => [`event icon ${i}`, look, 3] as const),
     ] as const) {
       expect.soft(look.ratio, `${name}: ${look.ink}`).toBeGreaterThanOrEqual(least);

@@ -56,6 +56,7 @@ export function DayPickerDialog({ title, range, onClose }: DayPickerDialogProps)
           const next = pickedDay(e.detail.value);
           if (next) setDay(next);
         }}
+        className="korvex-day-picker-calendar"
         style={{ alignSelf: 'center', borderRadius: 14 }}
       />
     </ModalDialog>
