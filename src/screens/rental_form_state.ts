@@ -11,6 +11,7 @@ import {
 } from '../models/rental_contract';
 import { systemClock, type Clock } from '../platform/clock';
 import { mayHaveBeenSaved } from '../services/api_client';
+import { savedRecord, settleFailedSave } from '../services/failed_save';
 import type { RentalRepository } from '../services/rental_repository';
 import { RENTER_FIELDS, text } from './rental_desk_state';
 
@@ -151,9 +152,11 @@ export function baseDocument(company: JsonMap, vehicle: RentalVehicle | undefine
  */
 export function sentContract(contracts: readonly RentalContract[], payload: JsonMap, before: ReadonlySet<number>): RentalContract | undefined {
   const renter = rentalMap(payload.renter);
-  return contracts.find(
+  return savedRecord(
+    contracts,
+    (c) => c.id,
+    { id: undefined, before },
     (c) =>
-      !before.has(c.id) &&
       c.deviceId === payload.deviceId &&
       c.pickupAt === rentalTime(payload.pickupAt) &&
       c.returnDueAt === rentalTime(payload.returnDueAt) &&
@@ -405,11 +408,14 @@ export class RentalFormState extends ChangeNotifier {
     try {
       return await repository.save(request.payload, request.contract, { vehicleChanges: request.vehicleChanges });
     } catch (failure) {
-      if (request.contract !== undefined || !mayHaveBeenSaved(failure)) throw failure;
-      await repository.reload();
-      const found = repository.ready ? sentContract(repository.contracts, request.payload, before) : undefined;
-      if (found === undefined) throw failure;
-      return found;
+      if (request.contract !== undefined) throw failure;
+      const settled = await settleFailedSave(failure, {
+        unconfirmed: mayHaveBeenSaved(failure),
+        reload: () => repository.reload(),
+        find: () => (repository.ready ? sentContract(repository.contracts, request.payload, before) : undefined),
+      });
+      if (settled.kind !== 'stored') throw failure;
+      return settled.record;
     }
   }
 }

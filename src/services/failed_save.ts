@@ -1,5 +1,5 @@
 // What a failed save leaves an editor with, the same for every editor that writes one
-// record of a list (a geofence, a customer place, a linked device):
+// record of a list (a geofence, a customer place, a new contract):
 // - refused (a 4xx other than 401): the backend said no, so nothing was stored; the
 //   editor stays (or comes back) with every typed value and the failure's text;
 // - unconfirmed (no answer, a time-out, 500 and above, or whatever the editor's service
