@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { signInWithFleet, withServedApp } from './fleet_app';
 import { printTop, profiled, row, tracedStep, watchLongTasks, type Step, type Busy } from './harness';
+import { check } from './targets';
 
 const COUNT = 10_000;
 const REPEATS = Number(process.env.KORVEX_BENCH_REPEATS) || 3;
@@ -72,11 +73,10 @@ export default async function run(): Promise<void> {
     const open = worst(steps.open, (s) => s.ms);
     const close = worst(steps.close, (s) => s.ms);
     const task = worst(steps.tab, (s) => s.busy.longestTask);
-    const verdict = (value: number, target: number) => `${value.toFixed(0)} ms ${value <= target ? 'PASS' : 'FAIL'}`;
     console.log(
-      `targets (worst of ${REPEATS}): opens in ≤ ${TARGETS.open} ms (${verdict(open, TARGETS.open)}), ` +
-        `closes in ≤ ${TARGETS.close} ms (${verdict(close, TARGETS.close)}), ` +
-        `the tab switch through the panel has no task over ${TARGETS.tabTask} ms (${verdict(task, TARGETS.tabTask)})`,
+      `targets (worst of ${REPEATS}): opens in ${check(`${COUNT} vehicles: panel opens`, open, TARGETS.open)}, ` +
+        `closes in ${check(`${COUNT} vehicles: panel closes`, close, TARGETS.close)}, ` +
+        `the longest task of the tab switch through the panel ${check('tab switch through the panel: longest task', task, TARGETS.tabTask)}`,
     );
   });
 }

@@ -5,10 +5,12 @@ import { ApiClient } from '../src/services/api_client';
 import { LiveVehicleRepository } from '../src/services/live_repository';
 import { FakeTransport } from '../src/platform/fake_http';
 import { row, timeIt } from './harness';
+import { check } from './targets';
 
 export default async function run(): Promise<void> {
   const now = Date.UTC(2026, 5, 1, 9, 30);
   row('rows', 'JSON.parse', 'merge', 'parse + merge', 'merge / parse');
+  const checks: string[] = [];
   for (const count of [50, 500, 5000]) {
     const body = JSON.stringify(generateDeviceRows(count, now));
     // A second answer a few seconds later, so that the merge writes changed values.
@@ -30,6 +32,8 @@ export default async function run(): Promise<void> {
       `${both.msPerRun.toFixed(3)} ms`,
       `${(merge.msPerRun / parse.msPerRun).toFixed(2)}x`,
     );
+    checks.push(check(`${count} rows: merge / JSON.parse`, merge.msPerRun / parse.msPerRun, 3, '×'));
+    if (count === 500) checks.push(check('500 rows: parse + merge', both.msPerRun, 8));
   }
-  console.log('targets: merge at most 3x JSON.parse of its body; 500 rows parsed and merged under 8 ms');
+  console.log(`targets: merge at most 3× JSON.parse of its body, 500 rows parsed and merged within 8 ms: ${checks.join(', ')}`);
 }

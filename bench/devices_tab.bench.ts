@@ -15,6 +15,7 @@ import { LiveVehicleRepository } from '../src/services/live_repository';
 import { FakeTransport } from '../src/platform/fake_http';
 import { matchingDevices } from '../src/screens/devices_state';
 import { profiled, row, step, timeIt, watchLongTasks, type Step } from './harness';
+import { check } from './targets';
 
 const COUNT = 5000;
 const OUT = resolve('bench/out/devices-app');
@@ -106,7 +107,8 @@ export default async function run(): Promise<void> {
   const worstFast = Math.max(...own(fast).map((s) => s.ms));
   const worstTask = Math.max(...own(slow).map((s) => s.longestTaskMs));
   console.log(
-    `targets: filtering ${COUNT} devices per keystroke at most 4 ms (${filter.toFixed(3)} ms), ` +
-      `the list shown within 100 ms unthrottled (${worstFast.toFixed(1)} ms), no task over 50 ms at 4× (${worstTask.toFixed(0)} ms)`,
+    `targets: filtering ${COUNT} devices per keystroke ${check(`filtering ${COUNT} devices per keystroke`, filter, 4)}, ` +
+      `the list shown unthrottled ${check('devices tab: list shown at 1×', worstFast, 100)}, ` +
+      `the longest task at 4× ${check('devices tab at 4×: longest task', worstTask, 50)}`,
   );
 }

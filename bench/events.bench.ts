@@ -12,6 +12,7 @@ import { startBackend, type RunningBackend } from '../dev/backend/server';
 import { vehiclesOf } from '../dev/backend/routes/devices';
 import { DEMO_PASSWORD } from '../dev/backend/seed';
 import { row, watchLongTasks } from './harness';
+import { check } from './targets';
 
 const OUT = resolve('bench/out/events-app');
 const EVENTS = 1000;
@@ -141,8 +142,9 @@ export default async function run(): Promise<void> {
     const fast = results.get(1)!;
     const slow = results.get(4)!;
     console.log(
-      `targets: list on screen within 100 ms unthrottled (${fast.shownMs.toFixed(1)} ms; at 4×: ${slow.shownMs.toFixed(1)} ms), ` +
-        `no task over 50 ms at 4× throttling (load ${slow.longestLoadTaskMs.toFixed(0)} ms, scroll ${slow.longestScrollTaskMs.toFixed(0)} ms)`,
+      `targets: list on screen unthrottled ${check(`${EVENTS} events: on screen at 1×`, fast.shownMs, 100)} (at 4×: ${slow.shownMs.toFixed(1)} ms), ` +
+        `the longest task at 4× on load ${check('events at 4×: longest task on load', slow.longestLoadTaskMs, 50)}, ` +
+        `while scrolling ${check('events at 4×: longest task while scrolling', slow.longestScrollTaskMs, 50)}`,
     );
   } finally {
     await browser.close();

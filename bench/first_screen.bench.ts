@@ -13,6 +13,7 @@ import { findChromium } from '../e2e/chromium';
 import { stubOutside } from '../e2e/pages';
 import { startBackend } from '../dev/backend/server';
 import { row } from './harness';
+import { check } from './targets';
 
 const APP_OUT = resolve('bench/out/first-screen-app');
 // Inside the project, so that the floor's imports resolve against the same node_modules.
@@ -138,8 +139,8 @@ export default async function run(): Promise<void> {
     const a = summary('sign-in page', loads.app);
     const f = summary('one-page floor', loads.floor);
     console.log(
-      `targets: first load ≤ 300 KB (${a.kb.toFixed(1)} KB, ${((a.kb / REFERENCE_KB) * 100).toFixed(0)} % of the reference client's ${REFERENCE_KB} KB); ` +
-        `form at 4× no slower than the floor (${a.formMs.toFixed(0)} ms against ${f.formMs.toFixed(0)} ms, ${(a.formMs / f.formMs).toFixed(2)}×); ` +
+      `targets: first load ${check('sign-in page: JS + CSS before the form', a.kb, 300, 'KB')} (${((a.kb / REFERENCE_KB) * 100).toFixed(0)} % of the reference client's ${REFERENCE_KB} KB); ` +
+        `form at 4× against the one-page floor (${a.formMs.toFixed(0)} ms against ${f.formMs.toFixed(0)} ms) ${check('sign-in form at 4× / one-page floor', a.formMs / f.formMs, 1.05, '×')}; ` +
         `script at 4× (${a.scriptMs.toFixed(0)} ms against the floor's ${f.scriptMs.toFixed(0)} ms)`,
     );
   } finally {

@@ -22,6 +22,7 @@ import { startBackend, type RunningBackend } from '../dev/backend/server';
 import { generateDeviceRows } from '../dev/backend/routes/devices';
 import { signInWithFleet } from './fleet_app';
 import { busyOf, row, TRACE_CATEGORIES, watchLongTasks, type Busy, type TraceEvent } from './harness';
+import { check } from './targets';
 
 const OUT = resolve('bench/out/map-app');
 const REFRESHES = 5;
@@ -444,10 +445,10 @@ export default async function run(): Promise<void> {
         `${app.total.toFixed(1)} ms (${app.low.toFixed(1)}–${app.high.toFixed(1)})`,
         `${dom.total.toFixed(1)} ms`,
         `${canvas.total.toFixed(1)} ms`,
-        `${ratio.toFixed(2)}× (≤ ${goal}×${ratio <= goal ? '' : ', missed'})`,
+        check(`${count} vehicles at ${rate}×: refresh / DOM floor`, ratio, goal, '×'),
       );
       console.log(
-        `${pad}app: longest task ${app.longestTask.toFixed(0)} ms [observer ${app.observed.toFixed(0)} ms]${count <= 50 && rate > 1 ? ` (≤ 50${app.longestTask <= 50 ? '' : ', missed'})` : ''}, ` +
+        `${pad}app: longest task ${app.longestTask.toFixed(0)} ms [observer ${app.observed.toFixed(0)} ms]${count <= 50 && rate > 1 ? ` ${check(`${count} vehicles at ${rate}×: longest task`, app.longestTask, 50)}` : ''}, ` +
           `script ${app.script.toFixed(1)} ms, markers ${app.markers} (${app.recreated}); (${kinds(app.busy)})`,
       );
       console.log(`${pad}DOM floor: longest task ${dom.longestTask.toFixed(0)} ms, script ${dom.script.toFixed(1)} ms; (${kinds(dom.busy)}); canvas floor: (${kinds(canvas.busy)})`);
@@ -458,14 +459,14 @@ export default async function run(): Promise<void> {
       const big = results.get(`2000x${rate}`);
       const small = results.get(`500x${rate}`);
       return big && small
-        ? `${(big.app.total / small.app.total).toFixed(2)}× at ${rate}× (DOM floor ${(big.dom.total / small.dom.total).toFixed(2)}×)`
+        ? `${check(`growth from 500 to 2000 vehicles at ${rate}×`, big.app.total / small.app.total, 4, '×')} at ${rate}× (DOM floor ${(big.dom.total / small.dom.total).toFixed(2)}×)`
         : undefined;
     };
     const growths = [growth(1), growth(4)].filter((g) => g !== undefined);
     console.log(
       `targets: app / DOM floor beside each row; no task over 50 ms at 4× with 50 vehicles; ` +
         (growths.length > 0 ? `growth 2000 / 500 linear, ≤ 4× (${growths.join(', ')}); ` : '') +
-        `no marker re-created (${recreated})`,
+        `markers re-created ${check('markers re-created by the refreshes', recreated, 0, 'markers')}`,
     );
   } finally {
     await browser.close();

@@ -13,6 +13,7 @@ import { RentalDeskState } from '../src/screens/rental_desk_state';
 import { contractJson, FakeRentalSession, loadedRepository, type Json } from '../src/screens/rental_fixture';
 import { withServedApp } from './fleet_app';
 import { profiled, row, watchLongTasks } from './harness';
+import { check } from './targets';
 
 const COUNT = 2000;
 const OUT = resolve('bench/out/rental-app');
@@ -121,7 +122,8 @@ export default async function run(): Promise<void> {
   const worst = await searches();
   const longest = await listTask();
   console.log(
-    `targets: a keystroke filters in at most 8 ms (contracts ${worst.contracts.toFixed(2)} ms, customers ${worst.customers.toFixed(2)} ms), ` +
-      `no task over 50 ms while the list shows at 4× throttling (${longest.toFixed(0)} ms)`,
+    `targets: a keystroke filters contracts ${check(`${COUNT} contracts: worst keystroke`, worst.contracts, 8)}, ` +
+      `customers ${check('customers: worst keystroke', worst.customers, 8)}, ` +
+      `the longest task while the list shows at 4× ${check(`rental desk at 4×: longest task showing ${COUNT} contracts`, longest, 50)}`,
   );
 }

@@ -9,6 +9,7 @@ import { build } from 'vite';
 import { findChromium } from '../e2e/chromium';
 import { startBackend } from '../dev/backend/server';
 import { row } from './harness';
+import { check } from './targets';
 
 const OUT = resolve('bench/out/preview-app');
 const RUNS = 7;
@@ -79,7 +80,7 @@ export default async function run(): Promise<void> {
     peak = baseline;
     await timedExport(page, 'two', chosen);
     sampling = false;
-    row('two-page export', `${chosen}`, `${median(whole).toFixed(1)} ms`, `${(median(whole) / 2).toFixed(1)} ms a page`, 'target 300 ms a page');
+    row('two-page export', `${chosen}`, `${median(whole).toFixed(1)} ms`, `${(median(whole) / 2).toFixed(1)} ms a page`, check('export per page', median(whole) / 2, 300));
     row('peak live above baseline', `${((peak - baseline) / MB).toFixed(1)} MB`, 'target ≈ 14 MB (one page)');
     row('faster compressor', chosen);
   } finally {

@@ -6,6 +6,7 @@ import { Trip, TripPoint, type LatLng } from '../src/models/trip';
 import { prepareReplay, replayHeading, ReplayClock, type ReplaySpeed } from '../src/services/route_playback';
 import type { Timers } from '../src/platform/clock';
 import { row } from './harness';
+import { check } from './targets';
 
 const BUDGET_MS = 2;
 
@@ -70,5 +71,5 @@ export default async function run(): Promise<void> {
     row(`${speed}×`, r.ticks, `${(r.meanMs * 1000).toFixed(1)} µs`, `${(r.p99Ms * 1000).toFixed(1)} µs`, `${r.maxMs.toFixed(3)} ms`);
   }
   row('prepared once per trip', `${prepareMs.toFixed(1)} ms`, '(when play starts)');
-  row(worst < BUDGET_MS ? 'PASS' : 'FAIL', `budget ${BUDGET_MS} ms per tick`, `worst ${worst.toFixed(3)} ms`);
+  console.log(`target: the worst tick within the budget: ${check('worst replay tick', worst, BUDGET_MS)}`);
 }

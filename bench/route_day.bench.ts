@@ -14,6 +14,7 @@ import { formatInstant } from '../src/core/time';
 import { routeWindow } from '../src/services/route_parser';
 import { withServedApp } from './fleet_app';
 import { printTop, profiled, row, tracedStep, watchLongTasks, type Busy, type Step } from './harness';
+import { check } from './targets';
 
 const OUT = resolve('bench/out/route-app');
 const VEHICLE = 1001;
@@ -113,13 +114,12 @@ export default async function run(): Promise<void> {
       });
       const worst = (of: (r: Day) => number) => Math.max(...runs.map(of));
       const figuresTarget = TARGETS.figures.get(size.points)!;
-      const check = (name: string, value: number, target: number) => `${name} ≤ ${target} ms (${value.toFixed(0)} ms ${value <= target ? 'PASS' : 'FAIL'})`;
       verdicts.push(
         `${size.points.toLocaleString('en-US')} points: ` +
           [
-            check('figures', worst((r) => r.figures.ms), figuresTarget),
-            check('frame gap', worst((r) => Math.max(r.figures.maxFrameGapMs, r.live.maxFrameGapMs)), TARGETS.frameGap),
-            check('back to live', worst((r) => Math.max(r.live.ms, r.live.busy.longestTask)), TARGETS.live),
+            `figures ${check(`${size.points} points: figures shown`, worst((r) => r.figures.ms), figuresTarget)}`,
+            `frame gap ${check(`${size.points} points: longest frame gap`, worst((r) => Math.max(r.figures.maxFrameGapMs, r.live.maxFrameGapMs)), TARGETS.frameGap)}`,
+            `back to live ${check(`${size.points} points: back to live`, worst((r) => Math.max(r.live.ms, r.live.busy.longestTask)), TARGETS.live)}`,
           ].join(', '),
       );
     }

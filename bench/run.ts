@@ -1,14 +1,41 @@
-// `npm run bench`: runs every bench/*.bench.ts (or those named on the command line).
+// `npm run bench`: runs every bench/*.bench.ts (or those named on the command line), then
+// prints every target beside its figure. `--runs N` repeats the whole set N times in a
+// row. The exit status is 1 when a target was missed or a benchmark stopped in any run.
 import { readdir } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
+import { benchStarts, crashed, verdictCount, verdictLines, verdictsSince, type Verdict } from './targets';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const wanted = process.argv.slice(2);
-const files = (await readdir(here)).filter((f) => f.endsWith('.bench.ts')).sort();
-for (const file of files) {
-  if (wanted.length > 0 && !wanted.some((w) => file.includes(w))) continue;
-  console.log(`\n== ${file}`);
-  const module = (await import(pathToFileURL(join(here, file)).href)) as { default: () => Promise<void> };
-  await module.default();
+const args = process.argv.slice(2);
+const runsAt = args.indexOf('--runs');
+const runs = runsAt >= 0 ? Number(args[runsAt + 1]) : 1;
+if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of runs, 1 or more');
+const wanted = runsAt >= 0 ? args.filter((_, i) => i !== runsAt && i !== runsAt + 1) : args;
+const files = (await readdir(here))
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
+  .sort();
+
+const byRun: Verdict[][] = [];
+for (let run = 1; run <= runs; run++) {
+  const from = verdictCount();
+  for (const file of files) {
+    console.log(`\n== ${file}${runs > 1 ? ` (run ${run} of ${runs})` : ''}`);
+    benchStarts(file.replace(/\.bench\.ts$/, ''));
+    try {
+      const module = (await import(pathToFileURL(join(here, file)).href)) as { default: () => Promise<void> };
+      await module.default();
+    } catch (error) {
+      console.log(error);
+      crashed(error);
+    }
+  }
+  byRun.push(verdictsSince(from));
+  console.log(`\n== targets${runs > 1 ? ` (run ${run} of ${runs})` : ''}`);
+  for (const line of verdictLines(byRun[run - 1])) console.log(line);
 }
+
+const missed = byRun.map((list) => list.filter((v) => !v.met).length);
+if (runs > 1) console.log(`\nmissed targets by run: ${missed.join(', ')}`);
+if (missed.some((n) => n > 0)) process.exitCode = 1;
