@@ -64,6 +64,9 @@ export default async function run(): Promise<void> {
   prepareReplay(trip);
   const prepareMs = performance.now() - prepareStart;
   row('replay of 86 400 points', 'ticks', 'mean per tick', 'p99 per tick', 'max per tick');
+  // A run that is not counted first: the ticks' code compiled, and the garbage of building
+  // the day collected, as in the app, where the day is fetched long before play.
+  replay(trip, 64, 20_000);
   let worst = 0;
   for (const speed of [64, 16, 1] as const) {
     const r = replay(trip, speed, 20_000);
