@@ -23,6 +23,7 @@ for (let run = 1; run <= runs; run++) {
   for (const file of files) {
     console.log(`\n== ${file}${runs > 1 ? ` (run ${run} of ${runs})` : ''}`);
     benchStarts(file.replace(/\.bench\.ts$/, ''));
+    const started = performance.now();
     try {
       const module = (await import(pathToFileURL(join(here, file)).href)) as { default: () => Promise<void> };
       await module.default();
@@ -30,6 +31,7 @@ for (let run = 1; run <= runs; run++) {
       console.log(error);
       crashed(error);
     }
+    console.log(`(${file} took ${((performance.now() - started) / 1000).toFixed(0)} s)`);
   }
   byRun.push(verdictsSince(from));
   console.log(`\n== targets${runs > 1 ? ` (run ${run} of ${runs})` : ''}`);
