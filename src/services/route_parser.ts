@@ -14,8 +14,9 @@ import {
 import { StopPlace } from '../models/customer_place';
 import { rentalTime } from '../models/rental_contract';
 import {
-  demoTrips as builtInTrips, GatewayStop, haversineKm, Trip, TripPoint, type LatLng,
+  demoTrips as builtInTrips, GatewayStop, haversineKm, Trip, TripPoint, type TripSamples,
 } from '../models/trip';
+import { taskTurn } from '../core/tasks';
 import {
   ApiClient, ApiException, ArgumentError, decodeBody, FormatError, trackingCoordinates, trackingId, trackingTime,
 } from './api_client';
@@ -96,8 +97,14 @@ export async function requestTrips(
   if (generation.tripsGeneration !== mine) throw new ApiException(409, TEXT_ROUTE_SUPERSEDED);
   try {
     const reading = await readRouteElsewhere({ id: 0, bytes, dayStart, vehicleId, from, to });
+    // A newer request or another session meanwhile ends the work at the next turn.
+    const check = () => {
+      if (client.token !== token) throw new ApiException(401, TEXT_ROUTE_SESSION_ENDED);
+      if (generation.tripsGeneration !== mine) throw new ApiException(409, TEXT_ROUTE_SUPERSEDED);
+    };
+    check();
     // The caller's own list: the parser's result stays frozen.
-    return [...tripsOfReading(reading, dayStart, vehicleId, to)];
+    return [...(await tripsOfReadingInTurns(reading, dayStart, vehicleId, to, check))];
   } catch (error) {
     if (error instanceof FormatError) throw new ApiException(502, TEXT_ROUTE_INVALID);
     throw error;
@@ -259,10 +266,47 @@ export function tripsOfReading(reading: RouteReading, dayStart: Instant, vehicle
   const { samples, dayIndex } = reading;
   const n = samples.count;
   if (dayIndex === n) return Object.freeze([]);
+  const points = new Array<TripPoint>(n - dayIndex);
+  fillDayPoints(points, samples, dayIndex, dayIndex, n);
+  return tripsWithPoints(reading, dayStart, vehicleId, to, points);
+}
+
+/** Points of the day route made per task turn (when the app splits long work): a day of 200 000 takes several. */
+const POINTS_PER_TURN = 25_000;
+
+/**
+ * `tripsOfReading` with the day route's points made a slice per task turn, so that the
+ * page draws meanwhile; `check` runs after each turn and throws when the reading is no
+ * longer wanted, which ends the work there.
+ */
+export async function tripsOfReadingInTurns(
+  reading: RouteReading,
+  dayStart: Instant,
+  vehicleId: string,
+  to: Instant,
+  check: () => void,
+): Promise<readonly Trip[]> {
+  const { samples, dayIndex } = reading;
+  const n = samples.count;
+  if (dayIndex === n) return Object.freeze([]);
+  const points = new Array<TripPoint>(n - dayIndex);
+  for (let from = dayIndex; from < n; from += POINTS_PER_TURN) {
+    fillDayPoints(points, samples, dayIndex, from, Math.min(n, from + POINTS_PER_TURN));
+    const turn = taskTurn();
+    if (turn !== undefined) {
+      await turn;
+      check();
+    }
+  }
+  return tripsWithPoints(reading, dayStart, vehicleId, to, points);
+}
+
+/** The day route over its points (sample `dayIndex` on), with its stops and its drives. */
+function tripsWithPoints(reading: RouteReading, dayStart: Instant, vehicleId: string, to: Instant, dayPoints: readonly TripPoint[]): readonly Trip[] {
+  const { samples, dayIndex } = reading;
+  const n = samples.count;
   const tripId = `${vehicleId}-${formatInstant(dayStart)}`;
   const stops = _gatewayStops(reading.stopRows, dayStart, to);
-  const positions = new Array<LatLng>(n);
-  for (let i = dayIndex; i < n; i++) positions[i] = { latitude: samples.latitudes[i], longitude: samples.longitudes[i] };
   const drives: Trip[] = [];
   const d = reading.drives;
   for (let k = 0; k + 3 < d.length; k += 4) {
@@ -273,7 +317,9 @@ export function tripsOfReading(reading: RouteReading, dayStart: Instant, vehicle
       new Trip({
         id: `${tripId}-drive-${drives.length}`,
         startedAt: startTime,
-        points: _tripPoints(samples, positions, start, last),
+        // Made only when the drive is shown; its positions are the day route's own.
+        points: () => _drivePoints(samples, dayPoints, dayIndex, start, last),
+        samples: samplesOf(samples, start, last - start + 1),
         distance: d[k + 2] * 1000,
         stops: stops?.filter((stop) => stop.endedAt >= startTime && stop.startedAt <= endTime),
         startedBeforeDay: d[k + 3] === 1,
@@ -283,11 +329,16 @@ export function tripsOfReading(reading: RouteReading, dayStart: Instant, vehicle
   const day = new Trip({
     id: tripId,
     startedAt: samples.times[dayIndex],
-    points: _tripPoints(samples, positions, dayIndex, n - 1),
+    points: dayPoints,
+    samples: samplesOf(samples, dayIndex, n - dayIndex),
     stops,
     drives,
   });
   return Object.freeze([day]);
+}
+
+function samplesOf(s: RouteSamples, first: number, count: number): TripSamples {
+  return { first, count, times: s.times, latitudes: s.latitudes, longitudes: s.longitudes, segments: s.segments };
 }
 
 function readSamples(points: unknown[], versioned: boolean, from: Instant, to: Instant): RouteSamples {
@@ -390,16 +441,29 @@ function sortSamples(s: RouteSamples): RouteSamples {
   };
 }
 
-/** Points `first` to `last` with their offsets in whole seconds from the first one. */
-function _tripPoints(s: RouteSamples, positions: LatLng[], first: number, last: number): TripPoint[] {
+/** Day route points `from` up to `end` (exclusive) into `points`, offsets in whole seconds from sample `first`. */
+function fillDayPoints(points: TripPoint[], s: RouteSamples, first: number, from: number, end: number): void {
+  const start = s.times[first];
+  for (let i = from; i < end; i++) {
+    const speed = s.speeds[i];
+    points[i - first] = new TripPoint(
+      { latitude: s.latitudes[i], longitude: s.longitudes[i] },
+      Math.floor((s.times[i] - start) / MICROS_PER_SECOND),
+      speed === speed ? speed : undefined,
+      s.segments[i],
+    );
+  }
+}
+
+/** A drive's points `first` to `last`, at the day route's positions, offsets from the drive's first. */
+function _drivePoints(s: RouteSamples, dayPoints: readonly TripPoint[], dayIndex: number, first: number, last: number): TripPoint[] {
   const points = new Array<TripPoint>(last - first + 1);
   const start = s.times[first];
   for (let i = first; i <= last; i++) {
-    const speed = s.speeds[i];
     points[i - first] = new TripPoint(
-      positions[i],
+      dayPoints[i - dayIndex].position,
       Math.floor((s.times[i] - start) / MICROS_PER_SECOND),
-      speed === speed ? speed : undefined,
+      dayPoints[i - dayIndex].speed,
       s.segments[i],
     );
   }
