@@ -60,6 +60,31 @@ export interface TripSamples {
   readonly latitudes: Float64Array;
   readonly longitudes: Float64Array;
   readonly segments: Float64Array;
+  /** The world pixels of every sample (`worldPixels`), where they were worked out with the reading. */
+  readonly pixels?: WorldPixels;
+  /** `sampleRunBounds` of this trip, where they were worked out with the reading. */
+  readonly runs?: ArrayLike<number>;
+}
+
+/** Web Mercator pixels at zoom 0 (a world of 256), x east and y south; a level z multiplies them by 2^z. */
+export interface WorldPixels {
+  readonly x: Float64Array;
+  readonly y: Float64Array;
+}
+
+/** The Web Mercator projection's latitude limit, as the map itself clamps it. */
+const MAX_MERCATOR_LATITUDE = 85.0511287798;
+
+export function worldPixels(latitudes: Float64Array, longitudes: Float64Array): WorldPixels {
+  const n = latitudes.length;
+  const x = new Float64Array(n);
+  const y = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const s = Math.sin((Math.max(-MAX_MERCATOR_LATITUDE, Math.min(MAX_MERCATOR_LATITUDE, latitudes[i])) * Math.PI) / 180);
+    x[i] = ((longitudes[i] + 180) / 360) * 256;
+    y[i] = (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * 256;
+  }
+  return { x, y };
 }
 
 export interface TripFields {
@@ -116,7 +141,8 @@ export function runBounds(points: readonly TripPoint[]): number[] {
  * `runBounds` of a trip read from flat arrays, as indexes into those arrays. Their
  * positions were checked when read, so only the offsets and segments split the runs.
  */
-export function sampleRunBounds(s: TripSamples): number[] {
+export function sampleRunBounds(s: TripSamples): ArrayLike<number> {
+  if (s.runs !== undefined) return s.runs;
   const bounds: number[] = [];
   if (s.count === 0) return bounds;
   const end = s.first + s.count;

@@ -115,7 +115,8 @@ export const ROUTE_LINE_BORDER = 'rgba(0, 0, 0, 0.26)';
 export function tripLines(trip: Trip): LineSpec[] {
   let runs: SimplifiedRuns;
   if (trip.samples !== undefined) {
-    runs = new SimplifiedRuns(trip.samples.latitudes, trip.samples.longitudes, sampleRunBounds(trip.samples));
+    const s = trip.samples;
+    runs = new SimplifiedRuns(s.latitudes, s.longitudes, sampleRunBounds(s), s.pixels);
   } else {
     const points = trip.points;
     const latitudes = new Float64Array(points.length);

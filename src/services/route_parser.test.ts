@@ -325,7 +325,11 @@ describe('a reading handed over by the route worker', () => {
     // arrays belong to another realm, so they are compared by their values.
     const plain = (trip: Trip): object => {
       void trip.points;
-      const samples = trip.samples && { ...trip.samples, times: [...trip.samples.times], latitudes: [...trip.samples.latitudes], longitudes: [...trip.samples.longitudes], segments: [...trip.samples.segments] };
+      const t = trip.samples;
+      const samples = t && {
+        ...t, times: [...t.times], latitudes: [...t.latitudes], longitudes: [...t.longitudes], segments: [...t.segments],
+        pixels: t.pixels && [[...t.pixels.x], [...t.pixels.y]], runs: t.runs && Array.from(t.runs),
+      };
       return { ...trip, samples, drives: trip.drives?.map(plain) };
     };
     expect(plain(fromCopy)).toEqual(plain(inPlace));
@@ -388,7 +392,7 @@ describe('a trip read from flat arrays', () => {
     // Read before anything made the drives' points.
     const durations = dayRoute.drives!.map((d) => d.duration);
     for (const trip of [dayRoute, ...dayRoute.drives!]) {
-      const fromArrays = sampleRunBounds(trip.samples!).map((i) => i - trip.samples!.first);
+      const fromArrays = Array.from(sampleRunBounds(trip.samples!), (i) => i - trip.samples!.first);
       expect(fromArrays).toEqual(runBounds(trip.points));
       expect(trip.distanceKm).toBe(plain(trip).distanceKm);
     }
