@@ -198,19 +198,19 @@ function withTimeout<T>(promise: Promise<T>, ms: number, controller: AbortContro
 export interface RemoteRequest {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
-  /** Until the answer's head has come; then `bodyTimeoutMs` until its body has. */
-  readonly headTimeoutMs: number;
-  readonly bodyTimeoutMs: number;
 }
 
-/**
- * What the worker made of a remote GET: a successful answer as it read it, another
- * answer's bytes, or no answer (timed out, or not connected).
- */
+/** What the worker made of a remote GET: a successful answer as it read it, another answer's bytes, or no answer. */
 export type RemoteAnswer<T> =
   | { readonly status: number; readonly headers: Readonly<Record<string, string>>; readonly read: T }
   | { readonly status: number; readonly headers: Readonly<Record<string, string>>; readonly payload: Uint8Array }
-  | { readonly noAnswer: 'timeout' | 'connection' };
+  | { readonly noAnswer: true };
+
+/** A remote GET under way: when its answer's head has come, and what it gave. */
+export interface RemoteCall<T> {
+  readonly head: Promise<void>;
+  readonly answer: Promise<RemoteAnswer<T>>;
+}
 
 export interface ApiClientOptions {
   client?: HttpTransport;
@@ -271,27 +271,24 @@ export class ApiClient {
    * `getBytes` instead. The headers, time-outs and failures are those of `get`, and closing
    * the client aborts it; what a successful answer reads as is the worker's.
    */
-  async getRemote<T>(
-    path: string,
-    query: Query | undefined,
-    remote: (request: RemoteRequest, signal: AbortSignal) => Promise<RemoteAnswer<T>>,
-  ): Promise<{ read: T } | undefined> {
+  async getRemote<T>(path: string, query: Query | undefined, remote: (request: RemoteRequest, signal: AbortSignal) => RemoteCall<T>): Promise<{ read: T } | undefined> {
     const transport = this.client;
     if (!(transport instanceof FetchTransport)) return undefined;
-    const { url, headers } = this._request(path, undefined, query);
     const controller = new AbortController();
     let answer: RemoteAnswer<T>;
     try {
       const release = transport.hold(controller);
       try {
-        answer = await remote({ url, headers, headTimeoutMs: HEAD_TIMEOUT_MS, bodyTimeoutMs: BODY_TIMEOUT_MS }, controller.signal);
+        const call = remote(this._request(path, undefined, query), controller.signal);
+        await withTimeout(call.head, HEAD_TIMEOUT_MS, controller);
+        answer = await withTimeout(call.answer, BODY_TIMEOUT_MS, controller);
       } finally {
         release();
       }
-    } catch {
-      throw new ApiException(0, TEXT_NO_CONNECTION);
+    } catch (error) {
+      throw new ApiException(0, error instanceof TimeoutSignal ? TEXT_TIMEOUT : TEXT_NO_CONNECTION);
     }
-    if ('noAnswer' in answer) throw new ApiException(0, answer.noAnswer === 'timeout' ? TEXT_TIMEOUT : TEXT_NO_CONNECTION);
+    if ('noAnswer' in answer) throw new ApiException(0, TEXT_NO_CONNECTION);
     if ('read' in answer && answer.status >= 200 && answer.status <= 299) return { read: answer.read };
     throw this._failure(answer.status, answer.headers, 'payload' in answer ? decodeBody(answer.payload) : undefined, false);
   }

@@ -20,7 +20,7 @@ import {
 import { taskTurn } from '../core/tasks';
 import {
   ApiClient, ApiException, ArgumentError, decodeBody, FormatError, trackingCoordinates, trackingId, trackingTime,
-  type RemoteAnswer, type RemoteRequest,
+  type RemoteAnswer, type RemoteCall, type RemoteRequest,
 } from './api_client';
 
 export { Trip, TripPoint, GatewayStop } from '../models/trip';
@@ -154,6 +154,7 @@ export type RouteRead = { readonly reading: RouteReading } | { readonly invalid:
 export type RouteJobAnswer =
   | { readonly ready: true }
   | ({ readonly id: number } & RouteRead)
+  | { readonly id: number; readonly head: true }
   | { readonly id: number; readonly answer: RemoteAnswer<RouteRead> };
 
 /** Decodes a route answer's bytes and reads them as `parseRecordedRoute` reads the decoded answer. */
@@ -240,30 +241,39 @@ function fetchElsewhere(
   request: RemoteRequest,
   signal: AbortSignal,
   window: Omit<RouteJob, 'id' | 'bytes'>,
-): Promise<RemoteAnswer<RouteRead | undefined>> {
+): RemoteCall<RouteRead | undefined> {
   const id = nextJob++;
-  return new Promise((resolve) => {
-    const abort = () => {
+  let headCame = () => {};
+  const head = new Promise<void>((resolve) => (headCame = resolve));
+  const answer = new Promise<RemoteAnswer<RouteRead | undefined>>((resolve) => {
+    const end = (result: RemoteAnswer<RouteRead | undefined>) => {
       pending.delete(id);
+      signal.removeEventListener('abort', abort);
+      headCame();
+      resolve(result);
+    };
+    const abort = () => {
       w.postMessage({ cancel: id });
-      resolve({ noAnswer: 'connection' });
+      end({ noAnswer: true });
     };
-    const settle = (answer: RouteJobAnswer) => {
-      signal.removeEventListener('abort', abort);
-      if ('answer' in answer) resolve(answer.answer);
+    const settle = (message: RouteJobAnswer) => {
+      if ('head' in message) {
+        headCame();
+        pending.set(id, { settle, gone });
+      } else if ('answer' in message) {
+        end(message.answer);
+      }
     };
-    const gone = () => {
-      signal.removeEventListener('abort', abort);
-      resolve({ status: 200, headers: {}, read: undefined });
-    };
+    const gone = () => end({ status: 200, headers: {}, read: undefined });
     if (signal.aborted) {
-      resolve({ noAnswer: 'connection' });
+      end({ noAnswer: true });
       return;
     }
     signal.addEventListener('abort', abort, { once: true });
     pending.set(id, { settle, gone });
     w.postMessage({ id, request, ...window } satisfies RouteFetchJob);
   });
+  return { head, answer };
 }
 
 /** The demonstration repository's trips of a day, earliest first; never calls the backend. */

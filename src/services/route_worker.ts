@@ -28,17 +28,10 @@ function readOf(job: Omit<RouteJob, 'id'>): { read: RouteRead; transfer: ArrayBu
 // The requests under way, to be aborted when the page no longer waits for them.
 const requests = new Map<number, AbortController>();
 
-/** The request sent as the page's transport sends it, with the client's time-outs. */
+/** The request sent as the page's transport sends it; the page times it and says when to stop. */
 async function fetchAndRead(id: number, job: Extract<RouteWorkerMessage, { request: unknown }>): Promise<{ answer: RemoteAnswer<RouteRead>; transfer: ArrayBuffer[] }> {
   const controller = new AbortController();
   requests.set(id, controller);
-  let timedOut = false;
-  const limit = (ms: number) =>
-    setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, ms);
-  let timer = limit(job.request.headTimeoutMs);
   try {
     const response = await fetch(job.request.url, {
       method: 'GET',
@@ -48,21 +41,18 @@ async function fetchAndRead(id: number, job: Extract<RouteWorkerMessage, { reque
       cache: 'no-store',
       redirect: 'follow',
     });
-    clearTimeout(timer);
-    timer = limit(job.request.bodyTimeoutMs);
+    scope.postMessage({ id, head: true }, []);
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;
     });
     const bytes = new Uint8Array(await response.arrayBuffer());
-    clearTimeout(timer);
     const status = response.status;
     if (status < 200 || status > 299) return { answer: { status, headers, payload: bytes }, transfer: [bytes.buffer] };
     const { read, transfer } = readOf({ bytes, dayStart: job.dayStart, vehicleId: job.vehicleId, from: job.from, to: job.to });
     return { answer: { status, headers, read }, transfer };
   } catch {
-    clearTimeout(timer);
-    return { answer: { noAnswer: timedOut ? 'timeout' : 'connection' }, transfer: [] };
+    return { answer: { noAnswer: true }, transfer: [] };
   } finally {
     requests.delete(id);
   }
