@@ -99,7 +99,7 @@ describe('answers', () => {
 describe('a GET sent and read by a worker', () => {
   const remoteClient = () => new ApiClient({ client: new FetchTransport(), base: 'https://api.test', token: 'tok' });
   const bytes = (json: unknown) => new TextEncoder().encode(JSON.stringify(json));
-  const answered = <T>(answer: RemoteAnswer<T>): RemoteCall<T> => ({ head: Promise.resolve(), answer: Promise.resolve(answer) });
+  const answered = <T>(answer: RemoteAnswer<T>): RemoteCall<T> => ({ head: Promise.resolve(), body: Promise.resolve(), answer: Promise.resolve(answer) });
   const never = new Promise<never>(() => undefined);
   afterEach(() => vi.useRealTimers());
 
@@ -127,8 +127,8 @@ describe('a GET sent and read by a worker', () => {
   });
 
   it.each<[string, (signal: AbortSignal) => RemoteCall<string>, number]>([
-    ['a head after 20 s', () => ({ head: never, answer: never }), 20_000],
-    ['a body 25 s after its head', () => ({ head: Promise.resolve(), answer: never }), 25_000],
+    ['a head after 20 s', () => ({ head: never, body: never, answer: never }), 20_000],
+    ['a body 25 s after its head', () => ({ head: Promise.resolve(), body: never, answer: never }), 25_000],
   ])('times out %s, and tells the worker to stop', async (_, call, limit) => {
     vi.useFakeTimers();
     let signal: AbortSignal | undefined;
@@ -151,7 +151,8 @@ describe('a GET sent and read by a worker', () => {
     let signal: AbortSignal | undefined;
     const held = api.getRemote('/x', undefined, (_request, s) => {
       signal = s;
-      return { head: Promise.resolve(), answer: new Promise<RemoteAnswer<string>>((resolve) => s.addEventListener('abort', () => resolve({ noAnswer: true }))) };
+      const aborted = new Promise<void>((resolve) => s.addEventListener('abort', () => resolve()));
+      return { head: Promise.resolve(), body: aborted, answer: aborted.then(() => ({ noAnswer: true as const })) };
     });
     api.close();
     await expect(held).rejects.toMatchObject({ statusCode: 0, message: 'تعذّر الاتصال بالخادم' });

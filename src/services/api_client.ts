@@ -206,9 +206,10 @@ export type RemoteAnswer<T> =
   | { readonly status: number; readonly headers: Readonly<Record<string, string>>; readonly payload: Uint8Array }
   | { readonly noAnswer: true };
 
-/** A remote GET under way: when its answer's head has come, and what it gave. */
+/** A remote GET under way: when its answer's head and body have come, and what it gave. */
 export interface RemoteCall<T> {
   readonly head: Promise<void>;
+  readonly body: Promise<void>;
   readonly answer: Promise<RemoteAnswer<T>>;
 }
 
@@ -281,7 +282,8 @@ export class ApiClient {
       try {
         const call = remote(this._request(path, undefined, query), controller.signal);
         await withTimeout(call.head, HEAD_TIMEOUT_MS, controller);
-        answer = await withTimeout(call.answer, BODY_TIMEOUT_MS, controller);
+        await withTimeout(call.body, BODY_TIMEOUT_MS, controller);
+        answer = await call.answer;
       } finally {
         release();
       }

@@ -105,10 +105,12 @@ export async function requestTrips(
   const window = { dayStart, vehicleId, from, to };
   // The worker sends the request itself where it can: the answer never reaches this thread.
   const w = routeWorker();
-  const remote = w && (await client.getRemote(path, query, (request, signal) => fetchElsewhere(w, request, signal, window)));
+  const wanted = () => client.token === token && generation.tripsGeneration === mine;
+  const remote = w && (await client.getRemote(path, query, (request, signal) => fetchElsewhere(w, request, signal, window, wanted)));
   let reading: RouteReading;
   if (remote !== undefined && remote.read !== undefined) {
     check();
+    if (remote.read === UNWANTED) throw new ApiException(409, TEXT_ROUTE_SUPERSEDED);
     if (!('reading' in remote.read)) {
       if (remote.read.invalid !== undefined) throw new ApiException(502, TEXT_ROUTE_INVALID);
       throw new Error(remote.read.failed);
@@ -144,8 +146,8 @@ export interface RouteFetchJob extends Omit<RouteJob, 'bytes'> {
   readonly request: RemoteRequest;
 }
 
-/** What the worker is sent: bytes to read, a request to send and read, or a request no longer waited for. */
-export type RouteWorkerMessage = RouteJob | RouteFetchJob | { readonly cancel: number };
+/** What the worker is sent: bytes to read, a request to send and read, whether to read its answer, or to stop it. */
+export type RouteWorkerMessage = RouteJob | RouteFetchJob | { readonly read: number } | { readonly cancel: number };
 
 /** A reading of an answer's bytes, or the message of the format error (else the failure). */
 export type RouteRead = { readonly reading: RouteReading } | { readonly invalid: string | undefined; readonly failed: string };
@@ -155,6 +157,7 @@ export type RouteJobAnswer =
   | { readonly ready: true }
   | ({ readonly id: number } & RouteRead)
   | { readonly id: number; readonly head: true }
+  | { readonly id: number; readonly body: true }
   | { readonly id: number; readonly answer: RemoteAnswer<RouteRead> };
 
 /** Decodes a route answer's bytes and reads them as `parseRecordedRoute` reads the decoded answer. */
@@ -232,24 +235,32 @@ function readRouteElsewhere(job: RouteJob): Promise<RouteReading> {
   });
 }
 
+/** The answer of a request that was no longer wanted when its body had come: it was not read. */
+const UNWANTED = 'unwanted';
+
 /**
- * Has the worker send the route request and read its answer. Aborted, it is told to stop
- * and the answer is none; if it fails, the read is missing (the request is then sent here).
+ * Has the worker send the route request and read its answer, once its body has come and
+ * if it is still `wanted` then. Aborted, it is told to stop and the answer is none; if it
+ * fails, the read is missing (the request is then sent here).
  */
 function fetchElsewhere(
   w: Worker,
   request: RemoteRequest,
   signal: AbortSignal,
   window: Omit<RouteJob, 'id' | 'bytes'>,
-): RemoteCall<RouteRead | undefined> {
+  wanted: () => boolean,
+): RemoteCall<RouteRead | typeof UNWANTED | undefined> {
   const id = nextJob++;
   let headCame = () => {};
+  let bodyCame = () => {};
   const head = new Promise<void>((resolve) => (headCame = resolve));
-  const answer = new Promise<RemoteAnswer<RouteRead | undefined>>((resolve) => {
-    const end = (result: RemoteAnswer<RouteRead | undefined>) => {
+  const body = new Promise<void>((resolve) => (bodyCame = resolve));
+  const answer = new Promise<RemoteAnswer<RouteRead | typeof UNWANTED | undefined>>((resolve) => {
+    const end = (result: RemoteAnswer<RouteRead | typeof UNWANTED | undefined>) => {
       pending.delete(id);
       signal.removeEventListener('abort', abort);
       headCame();
+      bodyCame();
       resolve(result);
     };
     const abort = () => {
@@ -257,12 +268,22 @@ function fetchElsewhere(
       end({ noAnswer: true });
     };
     const settle = (message: RouteJobAnswer) => {
+      if ('answer' in message) {
+        end(message.answer);
+        return;
+      }
       if ('head' in message) {
         headCame();
-        pending.set(id, { settle, gone });
-      } else if ('answer' in message) {
-        end(message.answer);
+      } else if ('body' in message) {
+        if (!wanted()) {
+          w.postMessage({ cancel: id });
+          end({ status: 200, headers: {}, read: UNWANTED });
+          return;
+        }
+        bodyCame();
+        w.postMessage({ read: id });
       }
+      pending.set(id, { settle, gone });
     };
     const gone = () => end({ status: 200, headers: {}, read: undefined });
     if (signal.aborted) {
@@ -273,7 +294,7 @@ function fetchElsewhere(
     pending.set(id, { settle, gone });
     w.postMessage({ id, request, ...window } satisfies RouteFetchJob);
   });
-  return { head, answer };
+  return { head, body, answer };
 }
 
 /** The demonstration repository's trips of a day, earliest first; never calls the backend. */

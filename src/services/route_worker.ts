@@ -25,11 +25,13 @@ function readOf(job: Omit<RouteJob, 'id'>): { read: RouteRead; transfer: ArrayBu
   }
 }
 
-// The requests under way, to be aborted when the page no longer waits for them.
+// The requests under way, to be aborted when the page no longer waits for them, and the
+// answers whose bodies wait for the page to say whether they are still wanted.
 const requests = new Map<number, AbortController>();
+const bodies = new Map<number, (wanted: boolean) => void>();
 
 /** The request sent as the page's transport sends it; the page times it and says when to stop. */
-async function fetchAndRead(id: number, job: Extract<RouteWorkerMessage, { request: unknown }>): Promise<{ answer: RemoteAnswer<RouteRead>; transfer: ArrayBuffer[] }> {
+async function fetchAndRead(id: number, job: Extract<RouteWorkerMessage, { request: unknown }>): Promise<{ answer: RemoteAnswer<RouteRead>; transfer: ArrayBuffer[] } | undefined> {
   const controller = new AbortController();
   requests.set(id, controller);
   try {
@@ -49,12 +51,17 @@ async function fetchAndRead(id: number, job: Extract<RouteWorkerMessage, { reque
     const bytes = new Uint8Array(await response.arrayBuffer());
     const status = response.status;
     if (status < 200 || status > 299) return { answer: { status, headers, payload: bytes }, transfer: [bytes.buffer] };
+    // A newer request or another session may have come meanwhile: then it is not read.
+    const wanted = new Promise<boolean>((resolve) => bodies.set(id, resolve));
+    scope.postMessage({ id, body: true }, []);
+    if (!(await wanted)) return undefined;
     const { read, transfer } = readOf({ bytes, dayStart: job.dayStart, vehicleId: job.vehicleId, from: job.from, to: job.to });
     return { answer: { status, headers, read }, transfer };
   } catch {
     return { answer: { noAnswer: true }, transfer: [] };
   } finally {
     requests.delete(id);
+    bodies.delete(id);
   }
 }
 
@@ -62,10 +69,15 @@ scope.onmessage = (event) => {
   const message = event.data;
   if ('cancel' in message) {
     requests.get(message.cancel)?.abort();
+    bodies.get(message.cancel)?.(false);
+    return;
+  }
+  if ('read' in message) {
+    bodies.get(message.read)?.(true);
     return;
   }
   if ('request' in message) {
-    void fetchAndRead(message.id, message).then(({ answer, transfer }) => scope.postMessage({ id: message.id, answer }, transfer));
+    void fetchAndRead(message.id, message).then((done) => done && scope.postMessage({ id: message.id, answer: done.answer }, done.transfer));
     return;
   }
   const { read, transfer } = readOf(message);
