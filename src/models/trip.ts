@@ -47,10 +47,53 @@ export class GatewayStop {
   ) {}
 }
 
+/**
+ * The flat arrays that a trip's points were read from, in time order: point i of the trip
+ * is sample `first + i`, its offset the whole seconds from sample `first`'s time. Lines,
+ * bounds and lengths are read from them without visiting the point objects.
+ */
+export interface TripSamples {
+  readonly first: number;
+  readonly count: number;
+  /** Microseconds since the epoch. */
+  readonly times: Float64Array;
+  readonly latitudes: Float64Array;
+  readonly longitudes: Float64Array;
+  readonly segments: Float64Array;
+  /** The world pixels of every sample (`worldPixels`), where they were worked out with the reading. */
+  readonly pixels?: WorldPixels;
+  /** `sampleRunBounds` of this trip, where they were worked out with the reading. */
+  readonly runs?: ArrayLike<number>;
+}
+
+/** Web Mercator pixels at zoom 0 (a world of 256), x east and y south; a level z multiplies them by 2^z. */
+export interface WorldPixels {
+  readonly x: Float64Array;
+  readonly y: Float64Array;
+}
+
+/** The Web Mercator projection's latitude limit, as the map itself clamps it. */
+const MAX_MERCATOR_LATITUDE = 85.0511287798;
+
+export function worldPixels(latitudes: Float64Array, longitudes: Float64Array): WorldPixels {
+  const n = latitudes.length;
+  const x = new Float64Array(n);
+  const y = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const s = Math.sin((Math.max(-MAX_MERCATOR_LATITUDE, Math.min(MAX_MERCATOR_LATITUDE, latitudes[i])) * Math.PI) / 180);
+    x[i] = ((longitudes[i] + 180) / 360) * 256;
+    y[i] = (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * 256;
+  }
+  return { x, y };
+}
+
 export interface TripFields {
   readonly id: string;
   readonly startedAt: Instant;
-  readonly points: readonly TripPoint[];
+  /** The points, or how to make them the first time they are read (a drive's, often never). */
+  readonly points: readonly TripPoint[] | (() => readonly TripPoint[]);
+  /** Where the points came from, when they were read from flat arrays. */
+  readonly samples?: TripSamples;
   /** Metres; recorded on drives only. */
   readonly distance?: number;
   readonly stops?: readonly GatewayStop[];
@@ -94,10 +137,39 @@ export function runBounds(points: readonly TripPoint[]): number[] {
   return bounds;
 }
 
+/**
+ * `runBounds` of a trip read from flat arrays, as indexes into those arrays. Their
+ * positions were checked when read, so only the offsets and segments split the runs.
+ */
+export function sampleRunBounds(s: TripSamples): ArrayLike<number> {
+  if (s.runs !== undefined) return s.runs;
+  const bounds: number[] = [];
+  if (s.count === 0) return bounds;
+  const end = s.first + s.count;
+  const t0 = s.times[s.first];
+  let start = s.first;
+  let previous = 0;
+  for (let i = s.first; i < end; i++) {
+    const seconds = Math.floor((s.times[i] - t0) / MICROS_PER_SECOND);
+    if (i > s.first) {
+      const gap = seconds - previous;
+      if (!(gap >= 1 && gap <= MAX_CONNECTED_GAP_SECONDS && s.segments[i] === s.segments[i - 1])) {
+        bounds.push(start, i);
+        start = i;
+      }
+    }
+    previous = seconds;
+  }
+  bounds.push(start, end);
+  return bounds;
+}
+
 export class Trip {
   readonly id: string;
   readonly startedAt: Instant;
-  readonly points: readonly TripPoint[];
+  readonly samples: TripSamples | undefined;
+  private _points: readonly TripPoint[] | undefined;
+  private _makePoints: (() => readonly TripPoint[]) | undefined;
   readonly distance: number | undefined;
   readonly stops: readonly GatewayStop[] | undefined;
   readonly drives: readonly Trip[] | undefined;
@@ -106,11 +178,21 @@ export class Trip {
   constructor(fields: TripFields) {
     this.id = fields.id;
     this.startedAt = fields.startedAt;
-    this.points = frozen(fields.points);
+    if (typeof fields.points === 'function') this._makePoints = fields.points;
+    else this._points = frozen(fields.points);
+    this.samples = fields.samples;
     this.distance = fields.distance;
     this.stops = fields.stops === undefined ? undefined : frozen(fields.stops);
     this.drives = fields.drives === undefined ? undefined : frozen(fields.drives);
     this.startedBeforeDay = fields.startedBeforeDay ?? false;
+  }
+
+  get points(): readonly TripPoint[] {
+    if (this._points === undefined) {
+      this._points = frozen(this._makePoints!());
+      this._makePoints = undefined;
+    }
+    return this._points;
   }
 
   /** Index of the last point at or before offset `t` (0 before the first point). */
@@ -168,6 +250,12 @@ export class Trip {
 
   /** Whole seconds. */
   get duration(): number {
+    const samples = this.samples;
+    if (samples !== undefined && this._points === undefined) {
+      if (samples.count === 0) return 0;
+      const last = samples.first + samples.count - 1;
+      return Math.max(0, Math.floor((samples.times[last] - samples.times[samples.first]) / MICROS_PER_SECOND));
+    }
     const points = this.points;
     if (points.length === 0) return 0;
     return Math.max(0, points[points.length - 1].seconds);
@@ -190,6 +278,15 @@ export class Trip {
     const d = this.distance;
     if (d !== undefined && Number.isFinite(d) && d >= 0) return d / 1000;
     let km = 0;
+    const samples = this.samples;
+    if (samples !== undefined) {
+      const { latitudes: lat, longitudes: lng } = samples;
+      const bounds = sampleRunBounds(samples);
+      for (let k = 0; k < bounds.length; k += 2) {
+        for (let i = bounds[k] + 1; i < bounds[k + 1]; i++) km += haversineKm(lat[i - 1], lng[i - 1], lat[i], lng[i]);
+      }
+      return km;
+    }
     for (const run of this.segments) {
       for (let i = 1; i < run.length; i++) km += routeDistanceKm(run[i - 1].position, run[i].position);
     }

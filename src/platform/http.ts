@@ -79,6 +79,16 @@ export class FetchTransport implements HttpTransport {
     }
   }
 
+  /**
+   * Holds a request sent from elsewhere (a worker's own fetch) as one of this transport's:
+   * closing aborts it. Returns its release; throws when the transport is closed.
+   */
+  hold(controller: AbortController): () => void {
+    if (this.closed) throw new TransportError('closed');
+    this.live.add(controller);
+    return () => this.live.delete(controller);
+  }
+
   close(): void {
     this.closed = true;
     for (const controller of this.live) controller.abort();

@@ -13,7 +13,9 @@ import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStore } from '../platform/secure_storage';
 import type { LatLng, MapCamera, Padding, ScreenOffset } from '../widgets/map_adapter';
 import type { SnackRequest } from '../widgets/map_overlays';
-import { TrackingScreenState, coordinateText, liveSizes, shareLink, type TrackingScreenDeps } from './tracking_screen_state';
+import {
+  TrackingScreenState, coordinateText, liveSizes, shareLink, tripCorners, tripLines, type TrackingScreenDeps,
+} from './tracking_screen_state';
 
 class ListRepository implements VehicleRepository {
   readonly isDemo = false;
@@ -384,6 +386,32 @@ describe('map actions', () => {
     expect([state.showAll, state.cardShown]).toEqual([true, false]);
     expect(history).toHaveBeenCalledWith(false);
     expect(camera.fits.at(-1)).toMatchObject({ maxZoom: 15, padding: { left: 28, top: 72, right: 58, bottom: 75 } });
+  });
+});
+
+describe('a route read from flat arrays', () => {
+  // Two samples of context before the trip, fixes 0.4 s apart (runs break at each repeated
+  // second), a gap of 300.5 s and a change of segment.
+  const seconds = [-20, -10, ...Array.from({ length: 40 }, (_, i) => i * 0.4), 316.5, 326.5, 336.5, 346.5, 356.5];
+  const times = Float64Array.from(seconds, (t) => 1_717_196_400_000_000 + t * 1_000_000);
+  const latitudes = Float64Array.from(seconds, (_, i) => 36.7 + i * 0.0002 + (i % 3) * 0.00005);
+  const longitudes = Float64Array.from(seconds, (_, i) => 3.05 + (i % 4) * 0.0001);
+  const segments = Float64Array.from(seconds, (_, i) => (i >= seconds.length - 2 ? 1 : 0));
+  const first = 2;
+  const points = seconds.slice(first).map((_, k) => {
+    const i = first + k;
+    return new TripPoint({ latitude: latitudes[i], longitude: longitudes[i] }, Math.floor((times[i] - times[first]) / 1_000_000), 40, segments[i]);
+  });
+  const fromArrays = new Trip({ id: 'day', startedAt: times[first], points, samples: { first, count: points.length, times, latitudes, longitudes, segments } });
+  const fromPoints = new Trip({ id: 'day', startedAt: times[first], points });
+
+  it('is drawn and fitted as its points alone draw and fit', () => {
+    const [a] = tripLines(fromArrays);
+    const [b] = tripLines(fromPoints);
+    expect(a.runs.runCount).toBe(b.runs.runCount);
+    expect(a.runs.runCount).toBeGreaterThan(10);
+    for (const level of [8, 14, 18, 21]) expect(a.runs.at(level)).toEqual(b.runs.at(level));
+    expect(tripCorners(fromArrays)).toEqual(tripCorners(fromPoints));
   });
 });
 

@@ -8,7 +8,7 @@ import { MAP_LAYER_KEY, MapLayer, type AppController } from '../core/app_control
 import { connectionLabel, positionLabel, timestampLabel } from '../core/vehicle_appearance';
 import type { CalendarDay } from '../core/time';
 import type { CustomerPlace } from '../models/customer_place';
-import { runBounds, type Trip } from '../models/trip';
+import { runBounds, sampleRunBounds, type Trip } from '../models/trip';
 import type { TrackingGeofence } from '../models/tracking_data';
 import type { VehicleState } from '../models/vehicle';
 import { LiveVehicleRepository } from '../services/live_repository';
@@ -109,28 +109,25 @@ export const ROUTE_LINE_BORDER = 'rgba(0, 0, 0, 0.26)';
 
 /**
  * The trip's drawn line: a run through each of its runs (`Trip.segments`) of at least two
- * points, or none. Read straight from the points: a day's route has hundreds of thousands.
+ * points, or none. Read from the arrays the points came from where there are such, else
+ * straight from the points: a day's route has hundreds of thousands.
  */
 export function tripLines(trip: Trip): LineSpec[] {
-  const bounds = runBounds(trip.points);
-  let total = 0;
-  for (let k = 0; k < bounds.length; k += 2) if (bounds[k + 1] - bounds[k] >= 2) total += bounds[k + 1] - bounds[k];
-  if (total === 0) return [];
-  const latitudes = new Float64Array(total);
-  const longitudes = new Float64Array(total);
-  const starts = [0];
-  let n = 0;
-  for (let k = 0; k < bounds.length; k += 2) {
-    if (bounds[k + 1] - bounds[k] < 2) continue;
-    for (let i = bounds[k]; i < bounds[k + 1]; i++) {
-      const { latitude, longitude } = trip.points[i].position;
-      latitudes[n] = latitude;
-      longitudes[n] = longitude;
-      n++;
+  let runs: SimplifiedRuns;
+  if (trip.samples !== undefined) {
+    const s = trip.samples;
+    runs = new SimplifiedRuns(s.latitudes, s.longitudes, sampleRunBounds(s), s.pixels);
+  } else {
+    const points = trip.points;
+    const latitudes = new Float64Array(points.length);
+    const longitudes = new Float64Array(points.length);
+    for (let i = 0; i < points.length; i++) {
+      latitudes[i] = points[i].position.latitude;
+      longitudes[i] = points[i].position.longitude;
     }
-    starts.push(n);
+    runs = new SimplifiedRuns(latitudes, longitudes, runBounds(points));
   }
-  const runs = new SimplifiedRuns(latitudes, longitudes, starts);
+  if (runs.runCount === 0) return [];
   return [{ runs, color: ROUTE_LINE_COLOR, width: 5, borderColor: ROUTE_LINE_BORDER, borderWidth: 1 }];
 }
 
@@ -149,6 +146,25 @@ export function boundingCorners(points: readonly { readonly position: { latitude
     if (position.latitude > north) north = position.latitude;
     if (position.longitude < west) west = position.longitude;
     if (position.longitude > east) east = position.longitude;
+  }
+  return [{ lat: south, lng: west }, { lat: north, lng: east }];
+}
+
+/** `boundingCorners` of a trip's points, read from the arrays they came from where there are such. */
+export function tripCorners(trip: Trip): LatLng[] {
+  const s = trip.samples;
+  if (s === undefined || s.count <= 1) return boundingCorners(trip.points);
+  let south = Infinity;
+  let west = Infinity;
+  let north = -Infinity;
+  let east = -Infinity;
+  for (let i = s.first; i < s.first + s.count; i++) {
+    const latitude = s.latitudes[i];
+    const longitude = s.longitudes[i];
+    if (latitude < south) south = latitude;
+    if (latitude > north) north = latitude;
+    if (longitude < west) west = longitude;
+    if (longitude > east) east = longitude;
   }
   return [{ lat: south, lng: west }, { lat: north, lng: east }];
 }
@@ -566,7 +582,7 @@ export class TrackingScreenState {
 
   /** Fits the camera to a trip's points inside the trips view's margins. */
   fitTrip(trip: Trip): void {
-    this.fit(boundingCorners(trip.points));
+    this.fit(tripCorners(trip));
   }
 
   /** Moves the camera to the shown position only when it has left the view. */

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient, ApiException, FormatError, trackingCoordinates, trackingId, trackingNumber, trackingTime } from './api_client';
+import {
+  ApiClient, ApiException, FormatError, trackingCoordinates, trackingId, trackingNumber, trackingTime, type RemoteAnswer, type RemoteCall,
+  type RemoteRequest,
+} from './api_client';
 import { FakeTransport, type FakeAnswer } from '../platform/fake_http';
+import { FetchTransport } from '../platform/http';
 import { formatInstant } from '../core/time';
 
 const BASE = 'https://api.test';
@@ -89,6 +93,77 @@ describe('answers', () => {
     expect([e.statusCode, e.message, e.retryAfter, e.code]).toEqual([0, 'تعذّر الاتصال بالخادم', 0, undefined]);
     api.close();
     expect((await failure(api.get('/x'))).message).toBe('تعذّر الاتصال بالخادم');
+  });
+});
+
+describe('a GET sent and read by a worker', () => {
+  const remoteClient = () => new ApiClient({ client: new FetchTransport(), base: 'https://api.test', token: 'tok' });
+  const bytes = (json: unknown) => new TextEncoder().encode(JSON.stringify(json));
+  const answered = <T>(answer: RemoteAnswer<T>): RemoteCall<T> => ({ head: Promise.resolve(), body: Promise.resolve(), answer: Promise.resolve(answer) });
+  const never = new Promise<never>(() => undefined);
+  afterEach(() => vi.useRealTimers());
+
+  it('is sent with the headers of `get`, and gives what the worker read of a successful answer', async () => {
+    const api = remoteClient();
+    let sent: RemoteRequest | undefined;
+    const result = await api.getRemote('/route', { from: 'a' }, (request) => {
+      sent = request;
+      return answered({ status: 200, headers: {}, read: 'the reading' });
+    });
+    expect(result).toEqual({ read: 'the reading' });
+    expect(sent).toEqual({
+      url: 'https://api.test/route?from=a',
+      headers: { Accept: 'application/json', 'Accept-Language': 'ar', Authorization: 'Bearer tok' },
+    });
+  });
+
+  it.each<[string, RemoteAnswer<string>, [number, string, number, string | undefined]]>([
+    ['a refusal with its message, code and delay', { status: 429, headers: { 'retry-after': '7' }, payload: bytes({ message: 'slow down', code: 'RATE' }) }, [429, 'slow down', 7, 'RATE']],
+    ['an answer that is no JSON', { status: 500, headers: {}, payload: new Uint8Array([0x3c]) }, [500, 'HTTP 500', 0, undefined]],
+    ['no answer', { noAnswer: true }, [0, 'تعذّر الاتصال بالخادم', 0, undefined]],
+  ])('reports %s as `get` does', async (_, answer, expected) => {
+    const e = (await remoteClient().getRemote('/x', undefined, () => answered(answer)).catch((x: unknown) => x)) as ApiException;
+    expect([e.statusCode, e.message, e.retryAfter, e.code]).toEqual(expected);
+  });
+
+  it.each<[string, (signal: AbortSignal) => RemoteCall<string>, number]>([
+    ['a head after 20 s', () => ({ head: never, body: never, answer: never }), 20_000],
+    ['a body 25 s after its head', () => ({ head: Promise.resolve(), body: never, answer: never }), 25_000],
+  ])('times out %s, and tells the worker to stop', async (_, call, limit) => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    const result = remoteClient().getRemote('/x', undefined, (_request, s) => {
+      signal = s;
+      return call(s);
+    }).catch((x: unknown) => x);
+    await vi.advanceTimersByTimeAsync(limit - 100);
+    expect(signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await result).toMatchObject({ statusCode: 0, message: 'انتهت مهلة الاتصال بالخادم' });
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('signs out on a refused token, and is aborted by closing the client', async () => {
+    const api = remoteClient();
+    const events: string[] = [];
+    api.onUnauthorized = () => events.push('signed out');
+    await api.getRemote('/x', undefined, () => answered({ status: 401, headers: {}, payload: bytes({}) })).catch(() => events.push('caught'));
+    let signal: AbortSignal | undefined;
+    const held = api.getRemote('/x', undefined, (_request, s) => {
+      signal = s;
+      const aborted = new Promise<void>((resolve) => s.addEventListener('abort', () => resolve()));
+      return { head: Promise.resolve(), body: aborted, answer: aborted.then(() => ({ noAnswer: true as const })) };
+    });
+    api.close();
+    await expect(held).rejects.toMatchObject({ statusCode: 0, message: 'تعذّر الاتصال بالخادم' });
+    expect(signal?.aborted).toBe(true);
+    await expect(api.getRemote('/x', undefined, () => answered({ status: 200, headers: {}, read: 'late' }))).rejects.toMatchObject({ statusCode: 0 });
+    expect(events).toEqual(['signed out', 'caught']);
+  });
+
+  it('is not offered over another transport', async () => {
+    const { api } = client({ json: {} });
+    await expect(api.getRemote('/x', undefined, () => answered({ noAnswer: true }))).resolves.toBeUndefined();
   });
 });
 

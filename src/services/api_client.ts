@@ -194,6 +194,25 @@ function withTimeout<T>(promise: Promise<T>, ms: number, controller: AbortContro
   });
 }
 
+/** A GET as `ApiClient.get` sends it, for a worker that sends it and reads its answer there. */
+export interface RemoteRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** What the worker made of a remote GET: a successful answer as it read it, another answer's bytes, or no answer. */
+export type RemoteAnswer<T> =
+  | { readonly status: number; readonly headers: Readonly<Record<string, string>>; readonly read: T }
+  | { readonly status: number; readonly headers: Readonly<Record<string, string>>; readonly payload: Uint8Array }
+  | { readonly noAnswer: true };
+
+/** A remote GET under way: when its answer's head and body have come, and what it gave. */
+export interface RemoteCall<T> {
+  readonly head: Promise<void>;
+  readonly body: Promise<void>;
+  readonly answer: Promise<RemoteAnswer<T>>;
+}
+
 export interface ApiClientOptions {
   client?: HttpTransport;
   base?: string;
@@ -247,6 +266,35 @@ export class ApiClient {
     throw this._failure(status, headers, decodeBody(payload), false);
   }
 
+  /**
+   * A GET sent and read by `remote` (a worker, which fetches by itself) rather than here,
+   * when this client speaks through the browser's own transport; undefined otherwise, for
+   * `getBytes` instead. The headers, time-outs and failures are those of `get`, and closing
+   * the client aborts it; what a successful answer reads as is the worker's.
+   */
+  async getRemote<T>(path: string, query: Query | undefined, remote: (request: RemoteRequest, signal: AbortSignal) => RemoteCall<T>): Promise<{ read: T } | undefined> {
+    const transport = this.client;
+    if (!(transport instanceof FetchTransport)) return undefined;
+    const controller = new AbortController();
+    let answer: RemoteAnswer<T>;
+    try {
+      const release = transport.hold(controller);
+      try {
+        const call = remote(this._request(path, undefined, query), controller.signal);
+        await withTimeout(call.head, HEAD_TIMEOUT_MS, controller);
+        await withTimeout(call.body, BODY_TIMEOUT_MS, controller);
+        answer = await call.answer;
+      } finally {
+        release();
+      }
+    } catch (error) {
+      throw new ApiException(0, error instanceof TimeoutSignal ? TEXT_TIMEOUT : TEXT_NO_CONNECTION);
+    }
+    if ('noAnswer' in answer) throw new ApiException(0, TEXT_NO_CONNECTION);
+    if ('read' in answer && answer.status >= 200 && answer.status <= 299) return { read: answer.read };
+    throw this._failure(answer.status, answer.headers, 'payload' in answer ? decodeBody(answer.payload) : undefined, false);
+  }
+
   async _send(method: HttpMethod, path: string, body?: JsonValue, query?: Query, silent = false): Promise<JsonValue> {
     const { status, headers, payload } = await this._exchange(method, path, body, query);
     const value = decodeBody(payload);
@@ -261,21 +309,25 @@ export class ApiClient {
     return new ApiException(status, message, readRetryAfter(answerHeaders['retry-after']), code);
   }
 
+  private _request(path: string, body: JsonValue | undefined, query: Query | undefined): { url: string; headers: Record<string, string> } {
+    let url = this.base + path;
+    if (query && Object.keys(query).length > 0) {
+      url += (url.includes('?') ? '&' : '?') + new URLSearchParams(query as Record<string, string>).toString();
+    }
+    const headers: Record<string, string> = { Accept: 'application/json', 'Accept-Language': 'ar' };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (this._token !== undefined) headers.Authorization = `Bearer ${this._token}`;
+    return { url, headers };
+  }
+
   private async _exchange(
     method: HttpMethod,
     path: string,
     body: JsonValue | undefined,
     query: Query | undefined,
   ): Promise<{ status: number; headers: Readonly<Record<string, string>>; payload: Uint8Array }> {
-    let url = this.base + path;
-    if (query && Object.keys(query).length > 0) {
-      url += (url.includes('?') ? '&' : '?') + new URLSearchParams(query as Record<string, string>).toString();
-    }
-    const headers: Record<string, string> = { Accept: 'application/json', 'Accept-Language': 'ar' };
-    const hasBody = body !== undefined;
-    if (hasBody) headers['Content-Type'] = 'application/json';
-    if (this._token !== undefined) headers.Authorization = `Bearer ${this._token}`;
-    const bytes = hasBody ? utf8.encode(JSON.stringify(body)) : undefined;
+    const { url, headers } = this._request(path, body, query);
+    const bytes = body !== undefined ? utf8.encode(JSON.stringify(body)) : undefined;
 
     const controller = new AbortController();
     let status: number;

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { splitLongWork } from '../core/tasks';
 import { formatInstant, MICROS_PER_SECOND, type CalendarDay } from '../core/time';
+import { runBounds, sampleRunBounds, Trip as PlainTrip } from '../models/trip';
 import { FakeTransport, type FakeAnswer } from '../platform/fake_http';
 import { ApiClient, ApiException, ArgumentError } from './api_client';
 import {
@@ -319,7 +321,84 @@ describe('a reading handed over by the route worker', () => {
     const [fromCopy] = tripsOfReading(copy, DAY_START, '7', TO);
     const [inPlace] = parse(text);
     expect(fromCopy.drives?.map((d) => [d.startedBeforeDay, d.points.length, d.stops?.length])).toEqual([[true, 10, 0], [false, 30, 1]]);
-    expect(fromCopy).toEqual(inPlace);
+    // A drive's points are made when first read: read them on both sides alike. The copy's
+    // arrays belong to another realm, so they are compared by their values.
+    const plain = (trip: Trip): object => {
+      void trip.points;
+      const t = trip.samples;
+      const samples = t && {
+        ...t, times: [...t.times], latitudes: [...t.latitudes], longitudes: [...t.longitudes], segments: [...t.segments],
+        pixels: t.pixels && [[...t.pixels.x], [...t.pixels.y]], runs: t.runs && Array.from(t.runs),
+      };
+      return { ...trip, samples, drives: trip.drives?.map(plain) };
+    };
+    expect(plain(fromCopy)).toEqual(plain(inPlace));
+  });
+});
+
+describe('the day route built a slice per task turn', () => {
+  afterEach(() => splitLongWork(false));
+  const client = (raw: string) => {
+    const transport = new FakeTransport((r) => (r.path === '/api/auth/login' ? { json: { token: 'other', user: {} } } : { raw }));
+    return new ApiClient({ client: transport, base: 'https://api.test', token: 'tok' });
+  };
+  const heldTurns = () => {
+    const turns: Array<() => void> = [];
+    splitLongWork(true, () => new Promise<void>((resolve) => turns.push(resolve)));
+    return turns;
+  };
+  const text = answerText([...drive(-300, 40, 36.7), ...drive(1200, 30, 36.8, 20)]);
+
+  it('gives the same trips as the reading in one go', async () => {
+    splitLongWork(true);
+    const [split] = await requestTrips(client(text), '7', DAY, { tripsGeneration: 0 });
+    const [whole] = parse(text);
+    expect(split.points).toEqual(whole.points);
+    expect(split.drives?.map((d) => [d.id, d.points, d.distance, d.startedBeforeDay])).toEqual(whole.drives?.map((d) => [d.id, d.points, d.distance, d.startedBeforeDay]));
+  });
+
+  it.each<[string, (api: ApiClient, source: { tripsGeneration: number }) => Promise<unknown>, object]>([
+    ['a newer request of the source', (api, source) => {
+      void requestTrips(api, '7', DAY, source).catch(() => undefined);
+      return Promise.resolve();
+    }, { statusCode: 409, message: 'تم تجاهل طلب مسار سابق' }],
+    ['a sign-in under another token', (api) => api.login('b@korvex.test', 'secret'), { statusCode: 401, message: 'انتهت جلسة طلب المسار' }],
+  ])('stops at the next turn after %s', async (_, meanwhile, failure) => {
+    const turns = heldTurns();
+    const api = client(text);
+    const source = { tripsGeneration: 0 };
+    const first = requestTrips(api, '7', DAY, source).catch((x: unknown) => x);
+    await vi.waitFor(() => expect(turns.length).toBe(1));
+    await meanwhile(api, source);
+    turns.shift()!();
+    expect(await first).toMatchObject(failure);
+    turns.forEach((next) => next());
+  });
+});
+
+describe('a trip read from flat arrays', () => {
+  // Fixes 0.4 s apart (runs break at each repeated second), a gap of 300.5 s, a change of
+  // segment and a drive begun before the day.
+  const dense = Array.from({ length: 60 }, (_, i) => v2(100 + i * 0.4, 36.7 + i * 0.0001));
+  const points = [
+    ...drive(-300, 40, 36.6), ...dense, ...drive(400.5, 20, 36.71), ...drive(2000, 20, 36.75).map((p) => ({ ...p, segmentId: 1 })),
+  ];
+  const text = answerText(points);
+  /** The same trip without its arrays, as the points alone give it. */
+  const plain = (t: Trip) => new PlainTrip({ id: t.id, startedAt: t.startedAt, points: t.points, distance: t.distance, startedBeforeDay: t.startedBeforeDay });
+
+  it('splits, measures and times the day route and each drive from its arrays as from its points', () => {
+    const [dayRoute] = parse(text);
+    // Read before anything made the drives' points.
+    const durations = dayRoute.drives!.map((d) => d.duration);
+    for (const trip of [dayRoute, ...dayRoute.drives!]) {
+      const fromArrays = Array.from(sampleRunBounds(trip.samples!), (i) => i - trip.samples!.first);
+      expect(fromArrays).toEqual(runBounds(trip.points));
+      expect(trip.distanceKm).toBe(plain(trip).distanceKm);
+    }
+    expect(dayRoute.drives!.length).toBeGreaterThan(1);
+    expect(runBounds(dayRoute.points).length / 2).toBeGreaterThan(20);
+    expect(durations).toEqual(dayRoute.drives!.map((d) => plain(d).duration));
   });
 });
 

@@ -14,10 +14,13 @@ import {
 import { StopPlace } from '../models/customer_place';
 import { rentalTime } from '../models/rental_contract';
 import {
-  demoTrips as builtInTrips, GatewayStop, haversineKm, Trip, TripPoint, type LatLng,
+  demoTrips as builtInTrips, GatewayStop, haversineKm, sampleRunBounds, Trip, TripPoint, worldPixels,
+  type TripSamples, type WorldPixels,
 } from '../models/trip';
+import { taskTurn } from '../core/tasks';
 import {
   ApiClient, ApiException, ArgumentError, decodeBody, FormatError, trackingCoordinates, trackingId, trackingTime,
+  type RemoteAnswer, type RemoteCall, type RemoteRequest,
 } from './api_client';
 
 export { Trip, TripPoint, GatewayStop } from '../models/trip';
@@ -91,17 +94,41 @@ export async function requestTrips(
   const mine = ++generation.tripsGeneration;
   const token = client.token;
   const { dayStart, from, to } = routeWindow(day);
-  const bytes = await client.getBytes(`/api/devices/${vehicleId}/route`, { from: formatInstant(from), to: formatInstant(to) });
-  if (client.token !== token) throw new ApiException(401, TEXT_ROUTE_SESSION_ENDED);
-  if (generation.tripsGeneration !== mine) throw new ApiException(409, TEXT_ROUTE_SUPERSEDED);
-  try {
-    const reading = await readRouteElsewhere({ id: 0, bytes, dayStart, vehicleId, from, to });
-    // The caller's own list: the parser's result stays frozen.
-    return [...tripsOfReading(reading, dayStart, vehicleId, to)];
-  } catch (error) {
-    if (error instanceof FormatError) throw new ApiException(502, TEXT_ROUTE_INVALID);
-    throw error;
+  const path = `/api/devices/${vehicleId}/route`;
+  const query = { from: formatInstant(from), to: formatInstant(to) };
+  // A newer request or another session meanwhile refuses the answer, and ends the work
+  // on it at the next turn.
+  const check = () => {
+    if (client.token !== token) throw new ApiException(401, TEXT_ROUTE_SESSION_ENDED);
+    if (generation.tripsGeneration !== mine) throw new ApiException(409, TEXT_ROUTE_SUPERSEDED);
+  };
+  const window = { dayStart, vehicleId, from, to };
+  // The worker sends the request itself where it can: the answer never reaches this thread.
+  const w = routeWorker();
+  const wanted = () => client.token === token && generation.tripsGeneration === mine;
+  const remote = w && (await client.getRemote(path, query, (request, signal) => fetchElsewhere(w, request, signal, window, wanted)));
+  let reading: RouteReading;
+  if (remote !== undefined && remote.read !== undefined) {
+    check();
+    if (remote.read === UNWANTED) throw new ApiException(409, TEXT_ROUTE_SUPERSEDED);
+    if (!('reading' in remote.read)) {
+      if (remote.read.invalid !== undefined) throw new ApiException(502, TEXT_ROUTE_INVALID);
+      throw new Error(remote.read.failed);
+    }
+    reading = remote.read.reading;
+  } else {
+    const bytes = await client.getBytes(path, query);
+    check();
+    try {
+      reading = await readRouteElsewhere({ id: 0, bytes, ...window });
+    } catch (error) {
+      if (error instanceof FormatError) throw new ApiException(502, TEXT_ROUTE_INVALID);
+      throw error;
+    }
   }
+  check();
+  // The caller's own list: the parser's result stays frozen.
+  return [...(await tripsOfReadingInTurns(reading, dayStart, vehicleId, to, check))];
 }
 
 /** A route answer's bytes to read, with what the reading checks them against. */
@@ -114,10 +141,24 @@ export interface RouteJob {
   readonly to: Instant;
 }
 
-/** The worker's answer: the reading, or the message of the format error (else the failure). */
+/** The route request for the worker to send and read, with what the reading checks. */
+export interface RouteFetchJob extends Omit<RouteJob, 'bytes'> {
+  readonly request: RemoteRequest;
+}
+
+/** What the worker is sent: bytes to read, a request to send and read, whether to read its answer, or to stop it. */
+export type RouteWorkerMessage = RouteJob | RouteFetchJob | { readonly read: number } | { readonly cancel: number };
+
+/** A reading of an answer's bytes, or the message of the format error (else the failure). */
+export type RouteRead = { readonly reading: RouteReading } | { readonly invalid: string | undefined; readonly failed: string };
+
+/** The worker's answers: that it has started, a reading of bytes, or what a request it sent gave. */
 export type RouteJobAnswer =
-  | { readonly id: number; readonly reading: RouteReading }
-  | { readonly id: number; readonly invalid: string | undefined; readonly failed: string };
+  | { readonly ready: true }
+  | ({ readonly id: number } & RouteRead)
+  | { readonly id: number; readonly head: true }
+  | { readonly id: number; readonly body: true }
+  | { readonly id: number; readonly answer: RemoteAnswer<RouteRead> };
 
 /** Decodes a route answer's bytes and reads them as `parseRecordedRoute` reads the decoded answer. */
 export function readRouteBytes(job: Omit<RouteJob, 'id'>): RouteReading {
@@ -128,12 +169,13 @@ export function readRouteBytes(job: Omit<RouteJob, 'id'>): RouteReading {
 // be started (or it fails) the answer is read here instead.
 let worker: Worker | undefined;
 let workerBroken = typeof Worker === 'undefined';
-/** It has answered once: from then on the bytes are handed over rather than copied. */
+/** It has started (and said so): from then on the bytes are handed over rather than copied. */
 let workerProven = false;
 let nextJob = 1;
-const pending = new Map<number, { job: RouteJob; resolve: (r: RouteReading) => void; reject: (e: unknown) => void }>();
+/** The jobs waiting for the worker: how each takes its answer, and what becomes of it if the worker fails. */
+const pending = new Map<number, { settle: (answer: RouteJobAnswer) => void; gone: () => void }>();
 
-function readHere(job: RouteJob): Promise<RouteReading> {
+function readHere(job: Omit<RouteJob, 'id'>): Promise<RouteReading> {
   try {
     return Promise.resolve(readRouteBytes(job));
   } catch (error) {
@@ -153,22 +195,20 @@ function routeWorker(): Worker | undefined {
   worker.onmessage = (event: MessageEvent<RouteJobAnswer>) => {
     const answer = event.data;
     workerProven = true;
+    if ('ready' in answer) return;
     const waiting = pending.get(answer.id);
     if (!waiting) return;
     pending.delete(answer.id);
-    if ('reading' in answer) waiting.resolve(answer.reading);
-    else waiting.reject(answer.invalid !== undefined ? new FormatError(answer.invalid) : new Error(answer.failed));
+    waiting.settle(answer);
   };
   worker.onerror = (event) => {
     event.preventDefault();
     workerBroken = true;
     worker?.terminate();
     worker = undefined;
-    // What it held is read here; bytes handed over to it are gone with it, and fail.
     for (const [id, waiting] of pending) {
       pending.delete(id);
-      if (waiting.job.bytes.byteLength > 0 || !workerProven) readHere(waiting.job).then(waiting.resolve, waiting.reject);
-      else waiting.reject(new Error('route worker failed'));
+      waiting.gone();
     }
   };
   return worker;
@@ -180,10 +220,81 @@ function readRouteElsewhere(job: RouteJob): Promise<RouteReading> {
   if (!w) return readHere(job);
   const mine = { ...job, id: nextJob++ };
   return new Promise<RouteReading>((resolve, reject) => {
-    pending.set(mine.id, { job: mine, resolve, reject });
-    // Until it has answered once, a copy: if it cannot start, the bytes are read here.
+    // What it held is read here if it fails; bytes handed over to it are gone with it, and fail.
+    const gone = () => {
+      if (mine.bytes.byteLength > 0 || !workerProven) readHere(mine).then(resolve, reject);
+      else reject(new Error('route worker failed'));
+    };
+    const settle = (answer: RouteJobAnswer) => {
+      if ('reading' in answer) resolve(answer.reading);
+      else if ('failed' in answer) reject(answer.invalid !== undefined ? new FormatError(answer.invalid) : new Error(answer.failed));
+    };
+    pending.set(mine.id, { settle, gone });
+    // Until it has said it started, a copy: if it cannot start, the bytes are read here.
     w.postMessage(mine, workerProven ? [mine.bytes.buffer as ArrayBuffer] : []);
   });
+}
+
+/** The answer of a request that was no longer wanted when its body had come: it was not read. */
+const UNWANTED = 'unwanted';
+
+/**
+ * Has the worker send the route request and read its answer, once its body has come and
+ * if it is still `wanted` then. Aborted, it is told to stop and the answer is none; if it
+ * fails, the read is missing (the request is then sent here).
+ */
+function fetchElsewhere(
+  w: Worker,
+  request: RemoteRequest,
+  signal: AbortSignal,
+  window: Omit<RouteJob, 'id' | 'bytes'>,
+  wanted: () => boolean,
+): RemoteCall<RouteRead | typeof UNWANTED | undefined> {
+  const id = nextJob++;
+  let headCame = () => {};
+  let bodyCame = () => {};
+  const head = new Promise<void>((resolve) => (headCame = resolve));
+  const body = new Promise<void>((resolve) => (bodyCame = resolve));
+  const answer = new Promise<RemoteAnswer<RouteRead | typeof UNWANTED | undefined>>((resolve) => {
+    const end = (result: RemoteAnswer<RouteRead | typeof UNWANTED | undefined>) => {
+      pending.delete(id);
+      signal.removeEventListener('abort', abort);
+      headCame();
+      bodyCame();
+      resolve(result);
+    };
+    const abort = () => {
+      w.postMessage({ cancel: id });
+      end({ noAnswer: true });
+    };
+    const settle = (message: RouteJobAnswer) => {
+      if ('answer' in message) {
+        end(message.answer);
+        return;
+      }
+      if ('head' in message) {
+        headCame();
+      } else if ('body' in message) {
+        if (!wanted()) {
+          w.postMessage({ cancel: id });
+          end({ status: 200, headers: {}, read: UNWANTED });
+          return;
+        }
+        bodyCame();
+        w.postMessage({ read: id });
+      }
+      pending.set(id, { settle, gone });
+    };
+    const gone = () => end({ status: 200, headers: {}, read: undefined });
+    if (signal.aborted) {
+      end({ noAnswer: true });
+      return;
+    }
+    signal.addEventListener('abort', abort, { once: true });
+    pending.set(id, { settle, gone });
+    w.postMessage({ id, request, ...window } satisfies RouteFetchJob);
+  });
+  return { head, body, answer };
 }
 
 /** The demonstration repository's trips of a day, earliest first; never calls the backend. */
@@ -235,6 +346,9 @@ export interface RouteReading {
   /** Four numbers per drive: first sample, last sample, km, 1 when it began before the day. */
   readonly drives: Float64Array;
   readonly stopRows: unknown;
+  /** The world pixels of every sample and the day route's runs, which the map draws from. */
+  readonly pixels: WorldPixels;
+  readonly dayRuns: Int32Array;
 }
 
 /** The checks and the split of `parseRecordedRoute`, without building its objects. */
@@ -250,8 +364,10 @@ export function readRouteAnswer(answer: unknown, dayStart: Instant, vehicleId: s
   const n = samples.count;
   let dayIndex = 0;
   while (dayIndex < n && samples.times[dayIndex] < dayStart) dayIndex++;
-  if (dayIndex === n) return { samples, dayIndex, drives: new Float64Array(0), stopRows: undefined };
-  return { samples, dayIndex, drives: _recordedDrives(samples, dayIndex), stopRows: answer.stops };
+  const pixels = worldPixels(samples.latitudes, samples.longitudes);
+  if (dayIndex === n) return { samples, dayIndex, drives: new Float64Array(0), stopRows: undefined, pixels, dayRuns: new Int32Array(0) };
+  const dayRuns = Int32Array.from(sampleRunBounds({ ...samples, first: dayIndex, count: n - dayIndex }));
+  return { samples, dayIndex, drives: _recordedDrives(samples, dayIndex), stopRows: answer.stops, pixels, dayRuns };
 }
 
 /** The day route of a reading, with its stops and drives; none when no sample lies in the day. */
@@ -259,10 +375,47 @@ export function tripsOfReading(reading: RouteReading, dayStart: Instant, vehicle
   const { samples, dayIndex } = reading;
   const n = samples.count;
   if (dayIndex === n) return Object.freeze([]);
+  const points = new Array<TripPoint>(n - dayIndex);
+  fillDayPoints(points, samples, dayIndex, dayIndex, n);
+  return tripsWithPoints(reading, dayStart, vehicleId, to, points);
+}
+
+/** Points of the day route made per task turn (when the app splits long work): a day of 200 000 takes twenty. */
+const POINTS_PER_TURN = 10_000;
+
+/**
+ * `tripsOfReading` with the day route's points made a slice per task turn, so that the
+ * page draws meanwhile; `check` runs after each turn and throws when the reading is no
+ * longer wanted, which ends the work there.
+ */
+export async function tripsOfReadingInTurns(
+  reading: RouteReading,
+  dayStart: Instant,
+  vehicleId: string,
+  to: Instant,
+  check: () => void,
+): Promise<readonly Trip[]> {
+  const { samples, dayIndex } = reading;
+  const n = samples.count;
+  if (dayIndex === n) return Object.freeze([]);
+  const points = new Array<TripPoint>(n - dayIndex);
+  for (let from = dayIndex; from < n; from += POINTS_PER_TURN) {
+    fillDayPoints(points, samples, dayIndex, from, Math.min(n, from + POINTS_PER_TURN));
+    const turn = taskTurn();
+    if (turn !== undefined) {
+      await turn;
+      check();
+    }
+  }
+  return tripsWithPoints(reading, dayStart, vehicleId, to, points);
+}
+
+/** The day route over its points (sample `dayIndex` on), with its stops and its drives. */
+function tripsWithPoints(reading: RouteReading, dayStart: Instant, vehicleId: string, to: Instant, dayPoints: readonly TripPoint[]): readonly Trip[] {
+  const { samples, dayIndex } = reading;
+  const n = samples.count;
   const tripId = `${vehicleId}-${formatInstant(dayStart)}`;
   const stops = _gatewayStops(reading.stopRows, dayStart, to);
-  const positions = new Array<LatLng>(n);
-  for (let i = dayIndex; i < n; i++) positions[i] = { latitude: samples.latitudes[i], longitude: samples.longitudes[i] };
   const drives: Trip[] = [];
   const d = reading.drives;
   for (let k = 0; k + 3 < d.length; k += 4) {
@@ -273,7 +426,9 @@ export function tripsOfReading(reading: RouteReading, dayStart: Instant, vehicle
       new Trip({
         id: `${tripId}-drive-${drives.length}`,
         startedAt: startTime,
-        points: _tripPoints(samples, positions, start, last),
+        // Made only when the drive is shown; its positions are the day route's own.
+        points: () => _drivePoints(samples, dayPoints, dayIndex, start, last),
+        samples: samplesOf(reading, start, last - start + 1),
         distance: d[k + 2] * 1000,
         stops: stops?.filter((stop) => stop.endedAt >= startTime && stop.startedAt <= endTime),
         startedBeforeDay: d[k + 3] === 1,
@@ -283,11 +438,17 @@ export function tripsOfReading(reading: RouteReading, dayStart: Instant, vehicle
   const day = new Trip({
     id: tripId,
     startedAt: samples.times[dayIndex],
-    points: _tripPoints(samples, positions, dayIndex, n - 1),
+    points: dayPoints,
+    samples: { ...samplesOf(reading, dayIndex, n - dayIndex), runs: reading.dayRuns },
     stops,
     drives,
   });
   return Object.freeze([day]);
+}
+
+function samplesOf(reading: RouteReading, first: number, count: number): TripSamples {
+  const s = reading.samples;
+  return { first, count, times: s.times, latitudes: s.latitudes, longitudes: s.longitudes, segments: s.segments, pixels: reading.pixels };
 }
 
 function readSamples(points: unknown[], versioned: boolean, from: Instant, to: Instant): RouteSamples {
@@ -390,16 +551,29 @@ function sortSamples(s: RouteSamples): RouteSamples {
   };
 }
 
-/** Points `first` to `last` with their offsets in whole seconds from the first one. */
-function _tripPoints(s: RouteSamples, positions: LatLng[], first: number, last: number): TripPoint[] {
+/** Day route points `from` up to `end` (exclusive) into `points`, offsets in whole seconds from sample `first`. */
+function fillDayPoints(points: TripPoint[], s: RouteSamples, first: number, from: number, end: number): void {
+  const start = s.times[first];
+  for (let i = from; i < end; i++) {
+    const speed = s.speeds[i];
+    points[i - first] = new TripPoint(
+      { latitude: s.latitudes[i], longitude: s.longitudes[i] },
+      Math.floor((s.times[i] - start) / MICROS_PER_SECOND),
+      speed === speed ? speed : undefined,
+      s.segments[i],
+    );
+  }
+}
+
+/** A drive's points `first` to `last`, at the day route's positions, offsets from the drive's first. */
+function _drivePoints(s: RouteSamples, dayPoints: readonly TripPoint[], dayIndex: number, first: number, last: number): TripPoint[] {
   const points = new Array<TripPoint>(last - first + 1);
   const start = s.times[first];
   for (let i = first; i <= last; i++) {
-    const speed = s.speeds[i];
     points[i - first] = new TripPoint(
-      positions[i],
+      dayPoints[i - dayIndex].position,
       Math.floor((s.times[i] - start) / MICROS_PER_SECOND),
-      speed === speed ? speed : undefined,
+      dayPoints[i - dayIndex].speed,
       s.segments[i],
     );
   }

@@ -2,14 +2,22 @@
 // of thousands of points, in as many runs when its fixes come more often than once a
 // second, far more than a screen can show. At each whole zoom level the drawn runs are
 // reduced to what differs by more than a pixel there; the line's own points stay whole.
+import { worldPixels, type WorldPixels } from '../models/trip';
 import type { LatLng } from './map_adapter';
 
 /** How far, in screen pixels at the level drawn, the drawn line may stray from the points. */
 export const LINE_TOLERANCE_PX = 1;
 
-const TILE = 256;
-/** The Web Mercator projection's latitude limit, as the map itself clamps it. */
-const MAX_LATITUDE = 85.0511287798;
+// The world pixels of a pair of coordinate arrays, worked out once for every line over them.
+const projections = new WeakMap<Float64Array, { lng: Float64Array; pixels: WorldPixels }>();
+
+function pixelsOf(latitudes: Float64Array, longitudes: Float64Array): WorldPixels {
+  const known = projections.get(latitudes);
+  if (known !== undefined && known.lng === longitudes) return known.pixels;
+  const pixels = worldPixels(latitudes, longitudes);
+  projections.set(latitudes, { lng: longitudes, pixels });
+  return pixels;
+}
 
 /**
  * The runs of a line, drawn alike, reduced per zoom level and kept once made. A run of a
@@ -24,50 +32,34 @@ export class SimplifiedRuns {
   private readonly y: Float64Array;
   private readonly lat: Float64Array;
   private readonly lng: Float64Array;
-  /** Run r holds the points from `starts[r]` up to `starts[r + 1]` (exclusive). */
-  private readonly starts: number[] = [0];
+  /** Run r holds the points from `bounds[2r]` up to `bounds[2r + 1]` (exclusive) of the arrays. */
+  private readonly bounds: ArrayLike<number>;
+  /** The runs that have a line at all (two points or more). */
+  readonly runCount: number;
   private readonly levels = new Map<number, LatLng[][]>();
 
   /**
-   * Run r has the points from `starts[r]` up to `starts[r + 1]` (exclusive) of the
-   * coordinate arrays; `starts` begins with 0 and ends with the number of points.
+   * Run r has the points from `bounds[2r]` up to `bounds[2r + 1]` (exclusive) of the
+   * coordinate arrays, which are read in place, never copied: a day's route shares them
+   * with its drives. Their world pixels are those given, or worked out once per pair of arrays.
    */
-  constructor(latitudes: Float64Array, longitudes: Float64Array, starts: readonly number[]) {
-    let total = 0;
-    for (let r = 0; r + 1 < starts.length; r++) if (starts[r + 1] - starts[r] >= 2) total += starts[r + 1] - starts[r];
-    this.x = new Float64Array(total);
-    this.y = new Float64Array(total);
-    this.lat = new Float64Array(total);
-    this.lng = new Float64Array(total);
-    let k = 0;
-    for (let r = 0; r + 1 < starts.length; r++) {
-      if (starts[r + 1] - starts[r] < 2) continue;
-      for (let i = starts[r]; i < starts[r + 1]; i++) {
-        const lat = latitudes[i];
-        const lng = longitudes[i];
-        const s = Math.sin((Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, lat)) * Math.PI) / 180);
-        this.lat[k] = lat;
-        this.lng[k] = lng;
-        // World pixels at zoom 0; a level z multiplies them by 2^z.
-        this.x[k] = ((lng + 180) / 360) * TILE;
-        this.y[k] = (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * TILE;
-        k++;
-      }
-      this.starts.push(k);
-    }
+  constructor(latitudes: Float64Array, longitudes: Float64Array, bounds: ArrayLike<number>, pixels?: WorldPixels) {
+    let runs = 0;
+    for (let k = 0; k + 1 < bounds.length; k += 2) if (bounds[k + 1] - bounds[k] >= 2) runs++;
+    this.runCount = runs;
+    this.bounds = bounds;
+    this.lat = latitudes;
+    this.lng = longitudes;
+    ({ x: this.x, y: this.y } = pixels ?? pixelsOf(latitudes, longitudes));
   }
 
   /** The runs of a line given point by point. */
   static of(runs: readonly (readonly LatLng[])[]): SimplifiedRuns {
     const points = runs.flat();
-    const starts = [0];
-    for (const run of runs) starts.push(starts[starts.length - 1] + run.length);
-    return new SimplifiedRuns(Float64Array.from(points, (p) => p.lat), Float64Array.from(points, (p) => p.lng), starts);
-  }
-
-  /** The runs that have a line at all (two points or more), whole. */
-  get runCount(): number {
-    return this.starts.length - 1;
+    const bounds: number[] = [];
+    let at = 0;
+    for (const run of runs) bounds.push(at, (at += run.length));
+    return new SimplifiedRuns(Float64Array.from(points, (p) => p.lat), Float64Array.from(points, (p) => p.lng), bounds);
   }
 
   /** The runs drawn at the whole zoom `level`. */
@@ -81,7 +73,7 @@ export class SimplifiedRuns {
 
   /** `tolerance` in world pixels at zoom 0. */
   private reduce(tolerance: number): LatLng[][] {
-    const { x, y, starts } = this;
+    const { x, y, bounds } = this;
     const t2 = tolerance * tolerance;
     const near = (i: number, j: number) => {
       const dx = x[i] - x[j];
@@ -98,9 +90,11 @@ export class SimplifiedRuns {
       kept = [];
       tail = -1;
     };
-    for (let r = 0; r + 1 < starts.length; r++) {
-      const first = starts[r];
-      const end = starts[r + 1];
+    for (let k = 0; k + 1 < bounds.length; k += 2) {
+      const first = bounds[k];
+      const end = bounds[k + 1];
+      // A run of one point draws nothing.
+      if (end - first < 2) continue;
       if (tail >= 0 && !near(tail, first)) flush();
       for (let i = first; i < end; i++) {
         if (kept.length === 0 || !near(i, kept[kept.length - 1])) kept.push(i);
