@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
-import type { Plugin } from 'vite';
+import { resolve } from 'node:path';
+import { normalizePath, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 // With its extension: Vite's coming native config loader resolves no other.
 import { contentSecurityPolicy } from './src/core/content_security_policy.ts';
@@ -37,8 +38,53 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+// The modules of the sign-in page's first load that use the UI toolkit's React bindings or
+// its icons. Each of those two packages is a single module holding every component (or
+// icon) that any screen of the app asks for, and a module lives in one chunk: shared with
+// the shell, it would bring the shell's calendar, pull-to-refresh and icons into the first
+// load. So these modules get an instance of their own, with only what the sign-in page
+// draws, and the shell keeps the other. The bindings keep no state between their
+// components beyond the router's and the toolkit overlays' contexts, which the app does
+// not use; the components themselves (custom elements) and the toolkit's settings are
+// one, shared.
+const FIRST_SCREEN_MODULES = [
+  'src/main.tsx',
+  'src/screens/page_stack.tsx',
+  'src/screens/login_screen.tsx',
+  'src/screens/auth_frame.tsx',
+  'src/screens/social_login_dialogs.tsx',
+];
+const TOOLKIT_BINDINGS = new Set(['@ionic/react', 'ionicons/icons']);
+const FIRST_SCREEN_COPY = '?first-screen';
+
+function firstScreenToolkit(): Plugin {
+  let firstScreen = new Set<string>();
+  return {
+    name: 'korvex-first-screen-toolkit',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(config) {
+      firstScreen = new Set(FIRST_SCREEN_MODULES.map((file) => normalizePath(resolve(config.root, file))));
+    },
+    async resolveId(source, importer) {
+      if (!TOOLKIT_BINDINGS.has(source) || importer === undefined || !firstScreen.has(normalizePath(importer))) return null;
+      const resolved = await this.resolve(source, importer, { skipSelf: true });
+      return resolved && { ...resolved, id: resolved.id + FIRST_SCREEN_COPY };
+    },
+    generateBundle(_options, bundle) {
+      // A first-screen module missing from the list would quietly bring the shell's
+      // instance, with every component of the app, back into the first load.
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry || !chunk.facadeModuleId?.endsWith('/index.html')) continue;
+        const shared = Object.keys(chunk.modules).find((id) => /node_modules[\\/](@ionic[\\/]react[\\/]dist|ionicons[\\/]icons)[\\/]index\.m?js$/.test(id));
+        if (shared) this.error(`The sign-in page's first load holds the shell's ${shared}: a module it imports statically uses it; add that module to FIRST_SCREEN_MODULES`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta()],
+  plugins: [react(), contentSecurityPolicyMeta(), firstScreenToolkit()],
   server: {
     host: '127.0.0.1',
     proxy: { '/api': { target: backend, changeOrigin: false } },
