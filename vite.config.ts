@@ -83,8 +83,33 @@ function firstScreenToolkit(): Plugin {
   };
 }
 
+// The chunks the start-up imports on its own before the first screen shows: the browser's
+// preferences store, which the platform layer loads on its first call. Preloaded with the
+// page, so that the start-up does not wait for a fetch of its own once the app's code has run.
+const START_UP_IMPORTS = [/node_modules[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/];
+
+function startUpPreloads(): Plugin {
+  let base = '/';
+  return {
+    name: 'korvex-start-up-preloads',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (!context.bundle || !context.filename.endsWith('index.html') || context.path !== '/index.html') return;
+        const chunks = Object.values(context.bundle).filter((c) => c.type === 'chunk' && START_UP_IMPORTS.some((m) => m.test(c.facadeModuleId ?? '')));
+        if (chunks.length !== START_UP_IMPORTS.length) throw new Error('A chunk that the start-up imports is not in the bundle any more: see START_UP_IMPORTS');
+        return chunks.map((chunk) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + chunk.fileName }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta(), firstScreenToolkit()],
+  plugins: [react(), contentSecurityPolicyMeta(), firstScreenToolkit(), startUpPreloads()],
   server: {
     host: '127.0.0.1',
     proxy: { '/api': { target: backend, changeOrigin: false } },
