@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
-import type { Plugin } from 'vite';
+import { resolve } from 'node:path';
+import { normalizePath, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 // With its extension: Vite's coming native config loader resolves no other.
 import { contentSecurityPolicy } from './src/core/content_security_policy.ts';
@@ -37,8 +38,91 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+// The modules of the sign-in page's first load that use the UI toolkit's React bindings or
+// its icons. Each of those two packages is a single module holding every component (or
+// icon) that any screen of the app asks for, and a module lives in one chunk: shared with
+// the shell, it would bring the shell's calendar, pull-to-refresh and icons into the first
+// load. So these modules get an instance of their own, with only what the sign-in page
+// draws, and the shell keeps the other. The bindings keep no state between their
+// components beyond the router's and the toolkit overlays' contexts, which the app does
+// not use; the components themselves (custom elements) and the toolkit's settings are
+// one, shared.
+const FIRST_SCREEN_MODULES = [
+  'src/main.tsx',
+  'src/screens/page_stack.tsx',
+  'src/screens/login_screen.tsx',
+  'src/screens/auth_frame.tsx',
+  'src/screens/social_login_dialogs.tsx',
+];
+const TOOLKIT_BINDINGS = new Set(['@ionic/react', 'ionicons/icons']);
+const FIRST_SCREEN_COPY = '?first-screen';
+
+function firstScreenToolkit(): Plugin {
+  let firstScreen = new Set<string>();
+  return {
+    name: 'korvex-first-screen-toolkit',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(config) {
+      firstScreen = new Set(FIRST_SCREEN_MODULES.map((file) => normalizePath(resolve(config.root, file))));
+    },
+    async resolveId(source, importer) {
+      if (!TOOLKIT_BINDINGS.has(source) || importer === undefined || !firstScreen.has(normalizePath(importer))) return null;
+      const resolved = await this.resolve(source, importer, { skipSelf: true });
+      return resolved && { ...resolved, id: resolved.id + FIRST_SCREEN_COPY };
+    },
+    generateBundle(_options, bundle) {
+      // A first-screen module missing from the list would quietly bring the shell's
+      // instance, with every component of the app, back into the first load.
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry || !chunk.facadeModuleId?.endsWith('/index.html')) continue;
+        const shared = Object.keys(chunk.modules).find((id) => /node_modules[\\/](@ionic[\\/]react[\\/]dist|ionicons[\\/]icons)[\\/]index\.m?js$/.test(id));
+        if (shared) this.error(`The sign-in page's first load holds the shell's ${shared}: a module it imports statically uses it; add that module to FIRST_SCREEN_MODULES`);
+      }
+    },
+  };
+}
+
+// What the first screen fetches on its own once the app's code runs, preloaded with the
+// page so that it does not wait for it: the browser's preferences store, which the platform
+// layer imports at its first call, and the two faces of the sign-in pages' text (their
+// family "DashboardNumbers", Latin), which the browser would only ask for at the first
+// layout of the form and then lay the form out again.
+const START_UP_IMPORTS = [/node_modules[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/];
+const START_UP_FONTS = [/@fontsource[\\/]rubik[\\/]files[\\/]rubik-latin-400-normal\.woff2$/, /@fontsource[\\/]rubik[\\/]files[\\/]rubik-latin-700-normal\.woff2$/];
+
+function startUpPreloads(): Plugin {
+  let base = '/';
+  return {
+    name: 'korvex-start-up-preloads',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (!context.bundle || context.path !== '/index.html') return;
+        const files = Object.values(context.bundle);
+        const find = (patterns: RegExp[], of: (file: (typeof files)[number]) => string[]) =>
+          patterns.map((pattern) => {
+            const file = files.find((f) => of(f).some((name) => pattern.test(name)));
+            if (!file) throw new Error(`The first screen's ${pattern} is not in the bundle any more: see START_UP_IMPORTS and START_UP_FONTS`);
+            return base + file.fileName;
+          });
+        const modules = find(START_UP_IMPORTS, (f) => (f.type === 'chunk' && f.facadeModuleId ? [f.facadeModuleId] : []));
+        const fonts = find(START_UP_FONTS, (f) => (f.type === 'asset' ? f.originalFileNames : []));
+        return [
+          ...modules.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' as const })),
+          ...fonts.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta()],
+  plugins: [react(), contentSecurityPolicyMeta(), firstScreenToolkit(), startUpPreloads()],
   server: {
     host: '127.0.0.1',
     proxy: { '/api': { target: backend, changeOrigin: false } },

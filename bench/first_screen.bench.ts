@@ -71,13 +71,18 @@ interface Load {
   later: number;
 }
 
-// Notes the first frame in which the sign-in button has a size. A text, not a function:
-// the TypeScript runner wraps functions in helpers that the page does not have.
+const FORM_SHOWN = 'korvex-bench-form-shown';
+
+// Notes the first frame in which the sign-in button has a size, and says so on the console.
+// A text, not a function: the TypeScript runner wraps functions in helpers that the page
+// does not have.
 const WATCH_FORM = `(() => {
   const look = () => {
     const box = document.querySelector('[data-testid="auth-submit"]')?.getBoundingClientRect();
-    if (box && box.width > 0 && box.height > 0) window.formShownAt = performance.now();
-    else requestAnimationFrame(look);
+    if (box && box.width > 0 && box.height > 0) {
+      window.formShownAt = performance.now();
+      console.log('${FORM_SHOWN}');
+    } else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 })();`;
@@ -102,8 +107,13 @@ async function loadOnce(browser: Browser, url: string, origin: string): Promise<
     }
     early.push(response.body().then((body) => gzipSync(body).length, () => 0));
   });
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { formShownAt?: number }).formShownAt !== undefined, undefined, { timeout: 60_000 });
+  // Waited for on the console, not by polling the page: the test driver's own script,
+  // compiled in the page at its first poll, would take the page's main thread for tens of
+  // milliseconds at 4× and land inside the measured time of whichever page is still busy
+  // once it has loaded (the app, which starts after its module has run), not the floor's.
+  const shown = page.waitForEvent('console', { predicate: (message) => message.text() === FORM_SHOWN, timeout: 60_000 });
+  await page.goto(url, { waitUntil: 'commit' });
+  await shown;
   formShown = true;
   const formMs = await page.evaluate(() => (window as unknown as { formShownAt: number }).formShownAt);
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
@@ -117,10 +127,14 @@ async function loadOnce(browser: Browser, url: string, origin: string): Promise<
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export default async function run(): Promise<void> {
-  process.env.VITE_API_BASE = 'same-origin';
-  await build({ logLevel: 'warn', build: { outDir: APP_OUT, emptyOutDir: true } });
+  // KORVEX_BENCH_APP: an app built elsewhere, measured against the same floor.
+  const prebuilt = process.env.KORVEX_BENCH_APP;
+  if (prebuilt === undefined) {
+    process.env.VITE_API_BASE = 'same-origin';
+    await build({ logLevel: 'warn', build: { outDir: APP_OUT, emptyOutDir: true } });
+  }
   const floorOut = await buildFloor();
-  const app = await startBackend({ staticDir: APP_OUT });
+  const app = await startBackend({ staticDir: prebuilt ?? APP_OUT });
   const floor = await startBackend({ staticDir: floorOut });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {

@@ -12,7 +12,6 @@ import { appTheme, applyThemeVariables, type Brightness } from './core/theme';
 import { AppSession, ThemeMode, startApp, TOKEN_KEY, type AppController } from './core/app_controller';
 import { DesignScale } from './widgets/design_scale';
 import { MessageHost, ThemeContext } from './widgets/common';
-import { CarsPanelHost } from './widgets/cars_panel';
 import { overlays } from './widgets/overlays';
 import { TooltipHost } from './widgets/tooltip';
 import { LoginScreen } from './screens/login_screen';
@@ -36,6 +35,9 @@ export const loadShell = (): Promise<ShellModule> =>
     return m;
   });
 const LazyShell = lazy(() => loadShell().then((m) => ({ default: m.AppShell })));
+// The vehicles panel opens from the map only: its host (with the rental records and the
+// windowed list) comes with the shell's chunks and is drawn only while signed in.
+const CarsPanelHost = lazy(() => import('./widgets/cars_panel').then((m) => ({ default: m.CarsPanelHost })));
 
 /**
  * The shell, of one component type for as long as it is shown. Once its chunk is here it
@@ -145,7 +147,11 @@ export function KorvexApp({ controller, lifecycle, pages }: KorvexAppProps) {
             </Suspense>
           )}
           <PushedPages controller={controller} stack={stack} />
-          <CarsPanelHost />
+          {signedOut ? null : (
+            <Suspense fallback={null}>
+              <CarsPanelHost />
+            </Suspense>
+          )}
           <MessageHost />
           <TooltipHost />
         </IonApp>

@@ -1,8 +1,21 @@
 // Building blocks of the sign-in pages: the primary button, a labelled text field, the
-// logo, the Google mark and the "or" divider.
+// logo, the Google mark, the "or" divider and the icons.
 import { useId, type HTMLAttributes, type KeyboardEvent } from 'react';
-import { IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+
+const SVG_DATA = 'data:image/svg+xml;utf8,';
+
+/**
+ * One of the toolkit's icons (given as its data address) drawn inline. The toolkit's icon
+ * element parses every icon into a document of its own, checks it and draws it in a shadow
+ * tree, which on the first screen cost more than the rest of its form; these icons are
+ * constants of the app's own bundle and need none of it. `auth.css` gives them the
+ * element's look: 1em square, drawn in the current colour.
+ */
+export function AuthIcon({ icon }: { icon: string }) {
+  if (!icon.startsWith(SVG_DATA)) throw new Error('An icon of the sign-in pages is not an inline SVG');
+  return <span className="auth-icon" aria-hidden="true" dangerouslySetInnerHTML={{ __html: icon.slice(SVG_DATA.length) }} />;
+}
 
 export interface AuthPrimaryButtonProps {
   readonly label: string;
@@ -76,7 +89,7 @@ export function AuthTextField(props: AuthTextFieldProps) {
         {props.label}
       </label>
       <div className="auth-input-box">
-        <IonIcon icon={props.icon} aria-hidden="true" />
+        <AuthIcon icon={props.icon} />
         <input
           id={id}
           className={classes}
@@ -106,7 +119,7 @@ export function AuthTextField(props: AuthTextFieldProps) {
             aria-label={tooltip}
             onClick={props.onToggleObscure}
           >
-            <IonIcon icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+            <AuthIcon icon={hidden ? eyeOutline : eyeOffOutline} />
           </button>
         )}
       </div>

@@ -1,11 +1,10 @@
 // The sign-in screen: the welcome page (sign in) and the account page (register and
 // recover, three steps and a confirmation). Its rules live in `LoginState`.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { IonIcon } from '@ionic/react';
 import { arrowBack, checkmarkCircle, checkmarkCircleOutline, keypadOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { AUTH_EN } from './auth_copy';
 import { AuthFlowFrame } from './auth_flow_frame';
-import { AuthLogo, AuthPrimaryButton, AuthTextField, GoogleMark, OrDivider, Spinner, type AuthTextFieldProps } from './auth_frame';
+import { AuthIcon, AuthLogo, AuthPrimaryButton, AuthTextField, GoogleMark, OrDivider, Spinner, type AuthTextFieldProps } from './auth_frame';
 import { FirebaseSocialAuthService } from '../services/social_auth_service';
 import { platformSocialPorts } from '../platform/social_ports';
 import { SocialDialogsView } from './social_login_dialogs';
@@ -225,7 +224,7 @@ function StepFields({ state }: PageProps) {
     return (
       <>
         <div className="auth-help">
-          <IonIcon icon={mailOutline} aria-hidden="true" />
+          <AuthIcon icon={mailOutline} />
           <span>{copy('codeHelp')}</span>
         </div>
         <StateField
@@ -246,7 +245,7 @@ function StepFields({ state }: PageProps) {
   return (
     <>
       <div className="auth-verified">
-        <IonIcon icon={checkmarkCircleOutline} aria-hidden="true" />
+        <AuthIcon icon={checkmarkCircleOutline} />
         <span>{copy('verified')}</span>
       </div>
       <PasswordField state={state} fieldKey="password" label={copy('password')} autoComplete="new-password" />
@@ -265,7 +264,7 @@ function AccountPage({ state }: PageProps) {
       <div className="auth-logo-row">
         {!completed && (
           <button type="button" className="auth-back" data-testid="auth-back" title="Back" aria-label="Back" disabled={busy} onClick={() => state.back()}>
-            <IonIcon icon={arrowBack} aria-hidden="true" />
+            <AuthIcon icon={arrowBack} />
           </button>
         )}
         <AuthLogo />
@@ -282,7 +281,7 @@ function AccountPage({ state }: PageProps) {
       {completed ? (
         <>
           <div className="auth-done">
-            <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+            <AuthIcon icon={checkmarkCircle} />
           </div>
           <AuthPrimaryButton label="Sign In" onPressed={() => state.changeMode('login')} busy={false} />
         </>
