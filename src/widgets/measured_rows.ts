@@ -17,3 +17,30 @@ export function measuredRowSize<S extends Element | Window, E extends Element>(e
     return instance.itemSizeCache.get(instance.options.getItemKey(instance.indexFromElement(element))) ?? estimate;
   };
 }
+
+export interface ViewRect {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The size of a windowed list's view as its resize observer reports it. Unlike the
+ * library's own, it reads nothing when the list attaches: a list mounted with its page
+ * would otherwise force that page's first layout inside the task that builds it, on top
+ * of the building. The view counts at the list's initial size until the first report,
+ * which follows the next layout; a view of no height (a hidden tab, a document without
+ * layout) counts at `hidden`, so that the list still draws its first rows.
+ */
+export function observeViewRect<E extends Element, I extends Element>(hidden: ViewRect) {
+  return (instance: Virtualizer<E, I>, onRect: (rect: ViewRect) => void): (() => void) | undefined => {
+    const element = instance.scrollElement;
+    if (!element || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => {
+      // Read in the observer's callback, after the layout: nothing is forced.
+      const rect = { width: element.clientWidth, height: element.clientHeight };
+      onRect(rect.height > 0 ? rect : hidden);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  };
+}
