@@ -10,7 +10,7 @@ import { cssColor } from '../core/theme';
 import { rentalDate, rentalStatusLabel, type JsonMap, type RentalContract, type RentalCustomer } from '../models/rental_contract';
 import { RentalRepository, rentalError, type RentalSessionSource } from '../services/rental_repository';
 import { queueMessage, useAppTheme } from '../widgets/common';
-import { measuredRowSize } from '../widgets/measured_rows';
+import { measuredRowSize, observeViewRect } from '../widgets/measured_rows';
 import type { PageStack } from './page_stack';
 import {
   contractActions, distanceRow, EXTEND_MAX, EXTEND_MIN, extendStep, RENTAL_TABS, rentalTabLabel, renterRows,
@@ -198,6 +198,9 @@ function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => vo
   useNotifier(repository);
   useNotifier(state);
   const scroller = useRef<HTMLDivElement>(null);
+  // Where the body stands, as its scroll events report it: a list mounted again (after an
+  // empty note) starts from there without reading it from the layout.
+  const scrolled = useRef(0);
   const pull = useRef<number | undefined>(undefined);
   const [headRef, headHeight] = useHeight();
   const offset = BODY_PADDING + headHeight;
@@ -224,12 +227,12 @@ function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => vo
     const customers = state.customerList;
     list = customers.length === 0 && repository.ready
       ? <Note testId="rental-empty">لا عملاء مطابقون.</Note>
-      : <Windowed scroller={scroller} offset={offset} count={customers.length} render={(i) => <CustomerTile desk={desk} customer={customers[i]} />} itemKey={(i) => customers[i].id} />;
+      : <Windowed scroller={scroller} scrolled={scrolled} offset={offset} count={customers.length} render={(i) => <CustomerTile desk={desk} customer={customers[i]} />} itemKey={(i) => customers[i].id} />;
   } else {
     const contracts = tab === 'contracts' ? state.contractList : state.appointmentList;
     list = contracts.length === 0 && quiet
       ? <Note testId="rental-empty">{tab === 'contracts' ? 'لا عقود.' : 'لا مواعيد مطابقة.'}</Note>
-      : <Windowed scroller={scroller} offset={offset} count={contracts.length} render={(i) => <ContractTile desk={desk} contract={contracts[i]} />} itemKey={(i) => contracts[i].id} />;
+      : <Windowed scroller={scroller} scrolled={scrolled} offset={offset} count={contracts.length} render={(i) => <ContractTile desk={desk} contract={contracts[i]} />} itemKey={(i) => contracts[i].id} />;
   }
 
   const chosen = state.chosenVehicle;
@@ -247,7 +250,7 @@ function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => vo
         </>
       }
     >
-      <div className="rental-body rental-desk-body" ref={scroller} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} data-testid="rental-desk-body">
+      <div className="rental-body rental-desk-body" ref={scroller} onScroll={(e) => (scrolled.current = e.currentTarget.scrollTop)} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} data-testid="rental-desk-body">
         <div className="rental-desk-head" ref={headRef}>
         <div className="rental-segments" role="tablist">
           {RENTAL_TABS.map((t) => (
@@ -346,15 +349,17 @@ function localInstant(day: { year: number; month: number; day: number }): number
 }
 
 const ROW_ESTIMATE = 122;
+const VIEW_WITHOUT_LAYOUT = { width: 390, height: 800 };
 
 /**
  * A long list drawn window by window inside the page's scroller, below its head. Sizes
  * come from resize observations, never from reading the layout while rendering.
  */
 function Windowed({
-  scroller, offset, count, render, itemKey,
+  scroller, scrolled, offset, count, render, itemKey,
 }: {
   scroller: React.RefObject<HTMLDivElement | null>;
+  scrolled: React.RefObject<number>;
   offset: number;
   count: number;
   render: (index: number) => ReactNode;
@@ -367,7 +372,11 @@ function Windowed({
     overscan: 2,
     getItemKey: itemKey,
     scrollMargin: offset,
-    initialRect: { width: 390, height: 800 },
+    initialRect: VIEW_WITHOUT_LAYOUT,
+    // Neither the view's size nor its offset is read from the layout when the list
+    // attaches: the desk's page is built in the same task, and would be laid out in it.
+    initialOffset: () => scrolled.current,
+    observeElementRect: observeViewRect(VIEW_WITHOUT_LAYOUT),
     measureElement: measuredRowSize(ROW_ESTIMATE),
   });
   const items = virtualizer.getVirtualItems();
