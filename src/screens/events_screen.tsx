@@ -15,7 +15,7 @@ import type { TrackingEvent } from '../models/tracking_data';
 import { platformLifecycle, type AppLifecycle } from '../platform/lifecycle';
 import { useAppColors, useAppTheme } from '../widgets/common';
 import { Glyph, MaskGlyph } from '../widgets/glyphs';
-import { measuredRowSize, observeViewRect } from '../widgets/measured_rows';
+import { measuredRowSize, observeViewRect, useDrawnOnce } from '../widgets/measured_rows';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { DayPickerDialog, type DayPickerRange } from '../widgets/day_picker_dialog';
 import {
@@ -102,16 +102,17 @@ function EventList({ events, scroller, content, nameOf }: {
 }) {
   const listTop = useRef<HTMLDivElement | null>(null);
   const margin = useListOffset(listTop, content);
+  const drawn = useDrawnOnce();
   const virtualizer = useVirtualizer({
     count: events.length,
-    getScrollElement: () => scroller,
+    getScrollElement: () => (drawn ? scroller : null),
     estimateSize: () => EVENT_ROW_ESTIMATE,
     measureElement: measuredRowSize(EVENT_ROW_ESTIMATE),
     getItemKey: (index) => events[index].id,
     overscan: 3,
     scrollMargin: margin,
     initialRect: VIEW_WITHOUT_LAYOUT,
-    // The scroller is new when the list first attaches to it: it stands at its top.
+    // The list attaches to the scroller a frame after both were made: it stands at its top.
     initialOffset: 0,
     useFlushSync: false,
     observeElementRect: observeViewRect(VIEW_WITHOUT_LAYOUT),

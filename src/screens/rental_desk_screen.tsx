@@ -1,6 +1,6 @@
 // The rental desk `RentalDeskScreen`: contracts, customers and appointments; a customer's
 // page; a contract's page with its status actions and the extend dialog.
-import { useCallback, useRef, useState, useSyncExternalStore, type ReactNode, type TouchEvent } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type TouchEvent } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   add, calendarOutline, checkmark, createOutline, documentTextOutline, peopleOutline, person, refresh, search, trailSignOutline,
@@ -10,7 +10,7 @@ import { cssColor } from '../core/theme';
 import { rentalDate, rentalStatusLabel, type JsonMap, type RentalContract, type RentalCustomer } from '../models/rental_contract';
 import { RentalRepository, rentalError, type RentalSessionSource } from '../services/rental_repository';
 import { queueMessage, useAppTheme } from '../widgets/common';
-import { measuredRowSize, observeViewRect } from '../widgets/measured_rows';
+import { measuredRowSize, observeViewRect, useDrawnOnce } from '../widgets/measured_rows';
 import type { PageStack } from './page_stack';
 import {
   contractActions, distanceRow, EXTEND_MAX, EXTEND_MIN, extendStep, RENTAL_TABS, rentalTabLabel, renterRows,
@@ -204,6 +204,10 @@ function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => vo
   const pull = useRef<number | undefined>(undefined);
   const [headRef, headHeight] = useHeight();
   const offset = BODY_PADDING + headHeight;
+  // The tap that opens the desk draws its bar; the body follows at once, in work that the
+  // page may interrupt, so that no one task builds and lays out the whole page.
+  const [bodyShown, setBodyShown] = useState(false);
+  useEffect(() => startTransition(() => setBodyShown(true)), []);
 
   if (!repository.current) {
     return <GonePage title="الكراء" text="تغيّر الحساب. ارجع وافتح الصفحة من جديد." onBack={onBack} testId="rental-desk" />;
@@ -251,6 +255,7 @@ function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => vo
       }
     >
       <div className="rental-body rental-desk-body" ref={scroller} onScroll={(e) => (scrolled.current = e.currentTarget.scrollTop)} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} data-testid="rental-desk-body">
+        {bodyShown && <>
         <div className="rental-desk-head" ref={headRef}>
         <div className="rental-segments" role="tablist">
           {RENTAL_TABS.map((t) => (
@@ -337,6 +342,7 @@ function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => vo
         )}
         </div>
         {list}
+        </>}
       </div>
     </PageFrame>
   );
@@ -365,16 +371,16 @@ function Windowed({
   render: (index: number) => ReactNode;
   itemKey: (index: number) => string | number;
 }) {
+  const drawn = useDrawnOnce();
   const virtualizer = useVirtualizer({
     count,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => (drawn ? scroller.current : null),
     estimateSize: () => ROW_ESTIMATE,
     overscan: 2,
     getItemKey: itemKey,
     scrollMargin: offset,
     initialRect: VIEW_WITHOUT_LAYOUT,
-    // Neither the view's size nor its offset is read from the layout when the list
-    // attaches: the desk's page is built in the same task, and would be laid out in it.
+    // Until the list attaches, a frame after it mounted, it stands where the body does.
     initialOffset: () => scrolled.current,
     observeElementRect: observeViewRect(VIEW_WITHOUT_LAYOUT),
     measureElement: measuredRowSize(ROW_ESTIMATE),

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Virtualizer } from '@tanstack/react-virtual';
-import { measuredRowSize, observeViewRect } from './measured_rows';
+import { act, renderHook } from '@testing-library/react';
+import { measuredRowSize, observeViewRect, useDrawnOnce } from './measured_rows';
 
 /** The part of the list that the size reads: its known sizes by the rows' keys. */
 function list(known: Record<string, number>) {
@@ -65,5 +66,20 @@ describe('the view of a windowed list', () => {
     expect(rects).toEqual([reported]);
     stop?.();
     expect(disconnected()).toBe(1);
+  });
+});
+
+describe('a list handed its scroller after a frame', () => {
+  it('is not drawn while it mounts, nor in the frame itself, but in the task after that frame', async () => {
+    let frame: FrameRequestCallback | undefined;
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => ((frame = cb), 1));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    const { result } = renderHook(() => useDrawnOnce());
+    expect(result.current).toBe(false);
+    act(() => frame?.(0));
+    expect(result.current).toBe(false);
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(result.current).toBe(true);
+    vi.unstubAllGlobals();
   });
 });

@@ -1,5 +1,6 @@
 // Rows of a windowed list sized by their content, so that a larger text size of the phone
 // makes them taller instead of cutting their lines.
+import { useEffect, useState } from 'react';
 import type { Virtualizer } from '@tanstack/react-virtual';
 
 /**
@@ -43,4 +44,25 @@ export function observeViewRect<E extends Element, I extends Element>(hidden: Vi
     observer.observe(element);
     return () => observer.disconnect();
   };
+}
+
+/**
+ * Whether a frame has been drawn since the calling list mounted. A windowed list is given
+ * its scroller only then: attaching, it sets the scroller's offset, which would lay out
+ * at once a page still being built in the same task. Until then it draws its first rows
+ * from its initial size and offset.
+ */
+export function useDrawnOnce(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+  return drawn;
 }
