@@ -11,7 +11,7 @@ import { stubOutside, submitSignIn } from '../e2e/pages';
 import { startBackend, type RunningBackend } from '../dev/backend/server';
 import { vehiclesOf } from '../dev/backend/routes/devices';
 import { DEMO_PASSWORD } from '../dev/backend/seed';
-import { row, watchLongTasks } from './harness';
+import { profiled, row, watchLongTasks } from './harness';
 import { check } from './targets';
 
 const OUT = resolve('bench/out/events-app');
@@ -128,7 +128,9 @@ export default async function run(): Promise<void> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       await measureLoad(page, backend, ids); // warm-up
       const samples: Measure[] = [];
-      for (let i = 0; i < RUNS; i++) samples.push(await measureLoad(page, backend, ids));
+      await profiled(page, `the loads and scrolls at ${rate}×`, async () => {
+        for (let i = 0; i < RUNS; i++) samples.push(await measureLoad(page, backend, ids));
+      });
       const median = [...samples].sort((a, b) => a.shownMs - b.shownMs)[Math.floor(samples.length / 2)];
       const worst: Measure = {
         shownMs: median.shownMs,

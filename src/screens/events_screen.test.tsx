@@ -131,6 +131,32 @@ describe('EventsScreen', () => {
     expect(screen.getByTestId('tracking-event-1')).toBeTruthy();
   });
 
+  it('a reload empties the list while it waits and draws the answer\'s rows again, in order and with their keys', async () => {
+    let answer: () => FakeAnswer | Promise<FakeAnswer> = () => window([
+      { id: 1, deviceId: 5, at: '2025-03-05T05:00:00Z' },
+      { id: 2, deviceId: 7, at: '2025-03-05T09:00:00Z' },
+    ]);
+    const { frame } = await setup(() => answer());
+    await frame();
+    const rows = () => [...document.querySelectorAll('[data-testid^="tracking-event-"]')].map((e) => e.getAttribute('data-testid'));
+    expect(rows()).toEqual(['tracking-event-2', 'tracking-event-1']);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    answer = () => ({ gate, ...window([
+      { id: 3, deviceId: 7, at: '2025-03-05T08:00:00Z' },
+      { id: 4, deviceId: 5, at: '2025-03-05T09:30:00Z' },
+      { id: 1, deviceId: 5, at: '2025-03-05T05:00:00Z' },
+    ]) });
+    fireEvent.click(screen.getByTestId('events-refresh'));
+    await flush();
+    expect([rows(), screen.queryByTestId('events-count'), screen.getByTestId('events-progress')]).toEqual([[], null, expect.anything()]);
+    release();
+    await flush();
+    expect(rows()).toEqual(['tracking-event-4', 'tracking-event-3', 'tracking-event-1']);
+    expect(screen.getByTestId('events-count').textContent).toBe('عدد الأحداث: 3');
+    expect(screen.getByTestId('tracking-event-3').querySelector('bdi')?.textContent).toBe('Hilux');
+  });
+
   it('the selector narrows the list and the geofences button calls the shell', async () => {
     const { frame, opened } = await setup(() => window([
       { id: 1, deviceId: 5, at: '2025-03-05T05:00:00Z' },

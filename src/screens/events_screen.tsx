@@ -1,21 +1,21 @@
 // The events tab (tab 2 of the shell): the tracker events of the account's vehicles for
 // the latest window or a chosen day. The list is drawn windowed, so a full window of a
 // thousand events shows at once and scrolls without long tasks on a phone.
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { IonIcon } from '@ionic/react';
-import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   calendarOutline, cloudOfflineOutline, locationOutline, navigateOutline, notificationsOutline, pauseCircleOutline,
   powerOutline, radioOutline, refreshOutline, timeOutline, wifiOutline,
 } from 'ionicons/icons';
 import type { AppController } from '../core/app_controller';
-import { cssColor, type ThemeInks } from '../core/theme';
+import { cssColor } from '../core/theme';
 import type { CalendarDay } from '../core/time';
 import type { TrackingEvent } from '../models/tracking_data';
 import { platformLifecycle, type AppLifecycle } from '../platform/lifecycle';
 import { useAppColors, useAppTheme } from '../widgets/common';
 import { Glyph, MaskGlyph } from '../widgets/glyphs';
-import { measuredRowSize } from '../widgets/measured_rows';
+import { measuredRowSize, observeViewRect, useDrawnOnce } from '../widgets/measured_rows';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { DayPickerDialog, type DayPickerRange } from '../widgets/day_picker_dialog';
 import {
@@ -61,65 +61,93 @@ function Message({ icon, crossed, text, warning = false }: { icon: string; cross
   );
 }
 
-const EventTile = memo(function EventTile({ event, vehicleName, muted, inks }: { event: TrackingEvent; vehicleName: string; muted: string; inks: ThemeInks }) {
+// The tiles' looks are classes of events_screen.css: a new row while scrolling then
+// carries a few class names instead of a style object for each of its elements.
+const EventTile = memo(function EventTile({ event, vehicleName }: { event: TrackingEvent; vehicleName: string }) {
   const glyph = EVENT_GLYPHS[eventGlyph(event.type)];
   return (
-    <div data-testid={`tracking-event-${event.id}`} style={{ boxSizing: 'border-box', display: 'flex', flexDirection: 'column', contain: 'content' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '4px 16px', minHeight: 56 }}>
-        <div style={{ width: 40, height: 40, borderRadius: 20, background: 'rgba(0, 81, 144, 0.09)', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-          <MaskGlyph icon={glyph.icon} crossed={glyph.crossed} size={21} color={cssColor(event.critical ? inks.danger : inks.ink)} />
+    <div data-testid={`tracking-event-${event.id}`} className="events-tile">
+      <div className="events-tile-row">
+        <div className="events-tile-badge">
+          <MaskGlyph icon={glyph.icon} crossed={glyph.crossed} size={21} className={event.critical ? 'events-ink-danger' : 'events-ink'} />
         </div>
-        <div style={{ minWidth: 0, flex: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <div style={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{event.label}</div>
-          <div style={{ fontSize: 12, color: muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <div className="events-tile-text">
+          <div className="events-tile-label">{event.label}</div>
+          <div className="events-tile-vehicle">
             <bdi>{vehicleName}</bdi>
           </div>
-          <div dir="ltr" style={{ fontSize: 11, color: muted, textAlign: 'right', whiteSpace: 'pre' }}>{`${eventDate(event.eventTime)}  ${eventTime(event.eventTime)}`}</div>
+          <div dir="ltr" className="events-tile-time">{`${eventDate(event.eventTime)}  ${eventTime(event.eventTime)}`}</div>
         </div>
       </div>
-      <div style={{ height: 1, flex: 'none', background: 'currentColor', opacity: 0.09 }} />
+      <div className="events-tile-divider" />
     </div>
   );
 });
 
+const NO_EVENTS: readonly TrackingEvent[] = [];
+
 /**
  * The tiles, windowed: only the rows near the view are in the document. Its own
- * component, so that scrolling redraws the rows and not the whole tab.
+ * component, so that scrolling redraws the rows and not the whole tab. It stays mounted
+ * for the tab's life, empty while no list is shown, so that its list attaches to the
+ * scroller once, while both are new, and a load that draws a full window again forces no
+ * layout to find where the view is.
  */
-function EventList({ events, scroller, nameOf, muted, inks }: {
+function EventList({ events, scroller, content, nameOf }: {
   events: readonly TrackingEvent[];
   scroller: HTMLDivElement | null;
+  /** The tab's content: its size changes whenever the list moves within it. */
+  content: HTMLDivElement | null;
   nameOf: (id: string) => string;
-  muted: string;
-  inks: ThemeInks;
 }) {
   const listTop = useRef<HTMLDivElement | null>(null);
+  const margin = useListOffset(listTop, content);
+  const drawn = useDrawnOnce();
   const virtualizer = useVirtualizer({
     count: events.length,
-    getScrollElement: () => scroller,
+    getScrollElement: () => (drawn ? scroller : null),
     estimateSize: () => EVENT_ROW_ESTIMATE,
     measureElement: measuredRowSize(EVENT_ROW_ESTIMATE),
     getItemKey: (index) => events[index].id,
     overscan: 3,
-    scrollMargin: listTop.current?.offsetTop ?? 0,
+    scrollMargin: margin,
     initialRect: VIEW_WITHOUT_LAYOUT,
+    // The list attaches to the scroller a frame after both were made: it stands at its top.
+    initialOffset: 0,
     useFlushSync: false,
-    // A view without layout (a hidden tab, a test document) still draws the first rows.
-    observeElementRect: (instance, onRect) => observeElementRect(instance, (rect) => onRect(rect.height > 0 ? rect : VIEW_WITHOUT_LAYOUT)),
+    observeElementRect: observeViewRect(VIEW_WITHOUT_LAYOUT),
   });
-  const margin = virtualizer.options.scrollMargin;
   return (
     <div ref={listTop} data-testid="events-list" style={{ position: 'relative', height: virtualizer.getTotalSize(), willChange: 'transform' }}>
       {virtualizer.getVirtualItems().map((item) => {
         const event = events[item.index];
         return (
-          <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start - margin}px)` }}>
-            <EventTile event={event} vehicleName={nameOf(event.deviceId)} muted={muted} inks={inks} />
+          <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="events-list-item" style={{ transform: `translateY(${item.start - margin}px)` }}>
+            <EventTile event={event} vehicleName={nameOf(event.deviceId)} />
           </div>
         );
       })}
     </div>
   );
+}
+
+/**
+ * Where the list starts within the scroller's content, read when the content's size
+ * changes (whatever moves the list changes it): in the resize observer's callback, after
+ * the layout, so that reading it forces none.
+ */
+function useListOffset(list: RefObject<HTMLDivElement | null>, content: HTMLDivElement | null): number {
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    if (content === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      const top = list.current?.offsetTop;
+      if (top !== undefined) setOffset(top);
+    });
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, [list, content]);
+  return offset;
 }
 
 const outlined = (enabled: boolean, primary: string) => ({
@@ -147,6 +175,7 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
 
   // Kept in state, so that a list mounted later finds its scroller at once.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const [content, setContent] = useState<HTMLDivElement | null>(null);
   // The open date picker and the answer it owes the day button.
   const [picking, setPicking] = useState<{ range: DayPickerRange; answer: (day: CalendarDay | undefined) => void } | undefined>();
 
@@ -162,12 +191,9 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
   const nameOf = (id: string) => vehicles.find((v) => v.id === id)?.name ?? '';
   const refreshEnabled = !state.loading;
 
-  const list = (
-    <>
-      <div data-testid="events-count" style={{ color: muted, fontSize: 12, padding: '4px 16px 6px' }}>عدد الأحداث: {events.length}</div>
-      <EventList events={events} scroller={scroller} nameOf={nameOf} muted={muted} inks={inks} />
-    </>
-  );
+  const count = <div data-testid="events-count" style={{ color: muted, fontSize: 12, padding: '4px 16px 6px' }}>عدد الأحداث: {events.length}</div>;
+  // The list is shown with the events of a load, and under the text of a failed poll.
+  let listed = false;
   let body: ReactNode;
   if (state.loading) {
     body = (
@@ -178,23 +204,19 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
     );
   } else if (state.error !== undefined) {
     // Only a failed poll leaves events beside an error: they stay under its text.
-    body = (
-      <>
-        <Message icon={cloudOfflineOutline} text={state.error} warning />
-        {events.length > 0 && list}
-      </>
-    );
+    body = <Message icon={cloudOfflineOutline} text={state.error} warning />;
+    listed = events.length > 0;
   } else if (state.hasVehicles && events.length === 0) {
     body = <Message icon={notificationsOutline} text={TEXT_NO_EVENTS} />;
   } else if (state.hasVehicles) {
-    body = list;
+    listed = true;
   } else {
     body = <Message icon={locationOutline} crossed text={TEXT_NO_DEVICES} />;
   }
 
   return (
     <PullToRefresh ref={setScroller} onRefresh={() => state.load()} testId="events-scroll" style={{ direction: 'rtl' }}>
-      <div data-testid="events-screen" style={{ paddingBottom: 16 }}>
+      <div ref={setContent} data-testid="events-screen" style={{ paddingBottom: 16 }}>
         <div style={{ display: 'flex', alignItems: 'center', padding: '16px 16px 0' }}>
           <h1 style={{ flex: 1, margin: 0, fontSize: 28, fontWeight: 800 }}>التنبيهات</h1>
           <button
@@ -251,6 +273,8 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
           </button>
         </div>
         {body}
+        {listed && count}
+        <EventList events={listed ? events : NO_EVENTS} scroller={scroller} content={content} nameOf={nameOf} />
       </div>
       {picking && <DayPickerDialog title="اختيار يوم" range={picking.range} onClose={closePicker} />}
     </PullToRefresh>

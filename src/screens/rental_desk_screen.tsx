@@ -1,6 +1,6 @@
 // The rental desk `RentalDeskScreen`: contracts, customers and appointments; a customer's
 // page; a contract's page with its status actions and the extend dialog.
-import { useCallback, useRef, useState, useSyncExternalStore, type ReactNode, type TouchEvent } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type TouchEvent } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   add, calendarOutline, checkmark, createOutline, documentTextOutline, peopleOutline, person, refresh, search, trailSignOutline,
@@ -10,7 +10,7 @@ import { cssColor } from '../core/theme';
 import { rentalDate, rentalStatusLabel, type JsonMap, type RentalContract, type RentalCustomer } from '../models/rental_contract';
 import { RentalRepository, rentalError, type RentalSessionSource } from '../services/rental_repository';
 import { queueMessage, useAppTheme } from '../widgets/common';
-import { measuredRowSize } from '../widgets/measured_rows';
+import { measuredRowSize, observeViewRect, useDrawnOnce } from '../widgets/measured_rows';
 import type { PageStack } from './page_stack';
 import {
   contractActions, distanceRow, EXTEND_MAX, EXTEND_MIN, extendStep, RENTAL_TABS, rentalTabLabel, renterRows,
@@ -198,9 +198,16 @@ function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => vo
   useNotifier(repository);
   useNotifier(state);
   const scroller = useRef<HTMLDivElement>(null);
+  // Where the body stands, as its scroll events report it: a list mounted again (after an
+  // empty note) starts from there without reading it from the layout.
+  const scrolled = useRef(0);
   const pull = useRef<number | undefined>(undefined);
   const [headRef, headHeight] = useHeight();
   const offset = BODY_PADDING + headHeight;
+  // The tap that opens the desk draws its bar; the body follows at once, in work that the
+  // page may interrupt, so that no one task builds and lays out the whole page.
+  const [bodyShown, setBodyShown] = useState(false);
+  useEffect(() => startTransition(() => setBodyShown(true)), []);
 
   if (!repository.current) {
     return <GonePage title="الكراء" text="تغيّر الحساب. ارجع وافتح الصفحة من جديد." onBack={onBack} testId="rental-desk" />;
@@ -224,12 +231,12 @@ function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => vo
     const customers = state.customerList;
     list = customers.length === 0 && repository.ready
       ? <Note testId="rental-empty">لا عملاء مطابقون.</Note>
-      : <Windowed scroller={scroller} offset={offset} count={customers.length} render={(i) => <CustomerTile desk={desk} customer={customers[i]} />} itemKey={(i) => customers[i].id} />;
+      : <Windowed scroller={scroller} scrolled={scrolled} offset={offset} count={customers.length} render={(i) => <CustomerTile desk={desk} customer={customers[i]} />} itemKey={(i) => customers[i].id} />;
   } else {
     const contracts = tab === 'contracts' ? state.contractList : state.appointmentList;
     list = contracts.length === 0 && quiet
       ? <Note testId="rental-empty">{tab === 'contracts' ? 'لا عقود.' : 'لا مواعيد مطابقة.'}</Note>
-      : <Windowed scroller={scroller} offset={offset} count={contracts.length} render={(i) => <ContractTile desk={desk} contract={contracts[i]} />} itemKey={(i) => contracts[i].id} />;
+      : <Windowed scroller={scroller} scrolled={scrolled} offset={offset} count={contracts.length} render={(i) => <ContractTile desk={desk} contract={contracts[i]} />} itemKey={(i) => contracts[i].id} />;
   }
 
   const chosen = state.chosenVehicle;
@@ -247,7 +254,8 @@ function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => vo
         </>
       }
     >
-      <div className="rental-body rental-desk-body" ref={scroller} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} data-testid="rental-desk-body">
+      <div className="rental-body rental-desk-body" ref={scroller} onScroll={(e) => (scrolled.current = e.currentTarget.scrollTop)} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} data-testid="rental-desk-body">
+        {bodyShown && <>
         <div className="rental-desk-head" ref={headRef}>
         <div className="rental-segments" role="tablist">
           {RENTAL_TABS.map((t) => (
@@ -334,6 +342,7 @@ function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => vo
         )}
         </div>
         {list}
+        </>}
       </div>
     </PageFrame>
   );
@@ -346,28 +355,34 @@ function localInstant(day: { year: number; month: number; day: number }): number
 }
 
 const ROW_ESTIMATE = 122;
+const VIEW_WITHOUT_LAYOUT = { width: 390, height: 800 };
 
 /**
  * A long list drawn window by window inside the page's scroller, below its head. Sizes
  * come from resize observations, never from reading the layout while rendering.
  */
 function Windowed({
-  scroller, offset, count, render, itemKey,
+  scroller, scrolled, offset, count, render, itemKey,
 }: {
   scroller: React.RefObject<HTMLDivElement | null>;
+  scrolled: React.RefObject<number>;
   offset: number;
   count: number;
   render: (index: number) => ReactNode;
   itemKey: (index: number) => string | number;
 }) {
+  const drawn = useDrawnOnce();
   const virtualizer = useVirtualizer({
     count,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => (drawn ? scroller.current : null),
     estimateSize: () => ROW_ESTIMATE,
     overscan: 2,
     getItemKey: itemKey,
     scrollMargin: offset,
-    initialRect: { width: 390, height: 800 },
+    initialRect: VIEW_WITHOUT_LAYOUT,
+    // Until the list attaches, a frame after it mounted, it stands where the body does.
+    initialOffset: () => scrolled.current,
+    observeElementRect: observeViewRect(VIEW_WITHOUT_LAYOUT),
     measureElement: measuredRowSize(ROW_ESTIMATE),
   });
   const items = virtualizer.getVirtualItems();

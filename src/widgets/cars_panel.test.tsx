@@ -199,4 +199,17 @@ describe('showCarsPanel', () => {
     expect(closeCarsPanel()).toBe(false);
     expect(onOpenVehicle).toHaveBeenCalledOnce();
   });
+
+  it('the tapped button gives up the focus before the action opens what follows', () => {
+    const controller = fakeController(BusinessActivity.tracking, new DemoVehicleRepository(), [vehicle('7', 'Clio')]);
+    render(<CarsPanelHost />);
+    const focused: Array<Element | null> = [];
+    act(() => void showCarsPanel({ controller, onOpenVehicle: noop, onVehicleSettings: () => focused.push(document.activeElement) }));
+    const button = screen.getByTestId('cars-panel-settings');
+    button.focus();
+    expect(document.activeElement).toBe(button);
+    fireEvent.click(button);
+    expect(focused).toEqual([document.body]);
+    expect(screen.queryByTestId('cars-panel')).toBeNull();
+  });
 });

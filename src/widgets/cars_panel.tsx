@@ -346,6 +346,11 @@ function then<A extends unknown[]>(action: (...args: A) => void): (...args: A) =
 function then<A extends unknown[]>(action: ((...args: A) => void) | undefined): ((...args: A) => void) | undefined;
 function then<A extends unknown[]>(action: ((...args: A) => void) | undefined): ((...args: A) => void) | undefined {
   return action && ((...args: A) => {
+    // The tapped button leaves with the panel. It gives up the focus now, while the page
+    // is laid out: taken away focused, it would have the page that the action opens laid
+    // out at once, inside the tap, to find where the focus goes.
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused.closest('[data-testid="cars-panel"]')) focused.blur();
     panels.close();
     action(...args);
   });
