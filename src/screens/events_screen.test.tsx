@@ -35,11 +35,13 @@ const flush = () => act(async () => {
   for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0));
 });
 
-async function setup(events: (r: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>) {
+const TWO_VEHICLES = [{ id: 5, name: 'Clio ‮evil', status: 'online' }, { id: 7, name: 'Hilux', status: 'online' }];
+
+async function setup(events: (r: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>, devices: () => object[] = () => TWO_VEHICLES) {
   const requests: RecordedRequest[] = [];
   const transport = new FakeTransport((r) => {
     requests.push(r);
-    if (r.path === '/api/devices/list') return { json: [{ id: 5, name: 'Clio ‮evil', status: 'online' }, { id: 7, name: 'Hilux', status: 'online' }] };
+    if (r.path === '/api/devices/list') return { json: devices() };
     return events(r);
   });
   const controller = new AppController({
@@ -170,6 +172,25 @@ describe('EventsScreen', () => {
     expect(screen.getByTestId('events-count').textContent).toBe('عدد الأحداث: 1');
     fireEvent.click(screen.getByTestId('events-geofences'));
     expect(opened).toEqual(['geofences']);
+  });
+
+  it('the selector follows a refresh that renames, adds or removes a vehicle, and one that changes nothing it shows', async () => {
+    let rows: object[] = TWO_VEHICLES;
+    const { controller, frame } = await setup(() => window([]), () => rows);
+    await frame();
+    const options = () => [...(screen.getByTestId('events-device') as HTMLSelectElement).options].map((o) => [o.value, o.textContent]);
+    const steps: Array<[object[], string[][]]> = [
+      [[{ id: 5, name: 'Clio', status: 'offline' }, { id: 7, name: 'Hilux', status: 'online' }], [['', 'كل الأجهزة'], ['5', 'Clio'], ['7', 'Hilux']]],
+      [[{ id: 5, name: 'Clio', status: 'online', speed: 40 }, { id: 7, name: 'Hilux', status: 'online' }], [['', 'كل الأجهزة'], ['5', 'Clio'], ['7', 'Hilux']]],
+      [[{ id: 5, name: 'Clio', status: 'online' }, { id: 7, name: 'Hilux', status: 'online' }, { id: 9, name: 'Partner', status: 'online' }], [['', 'كل الأجهزة'], ['5', 'Clio'], ['7', 'Hilux'], ['9', 'Partner']]],
+      [[{ id: 7, name: 'Hilux 2', status: 'online' }, { id: 9, name: 'Partner', status: 'online' }], [['', 'كل الأجهزة'], ['7', 'Hilux 2'], ['9', 'Partner']]],
+    ];
+    for (const [next, shown] of steps) {
+      rows = next;
+      await act(() => controller.refresh());
+      await flush();
+      expect(options()).toEqual(shown);
+    }
   });
 
   it('the day picker loads the day it opens on (the server\'s today) once confirmed; cancelled, it changes nothing', async () => {

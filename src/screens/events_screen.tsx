@@ -156,6 +156,27 @@ const outlined = (enabled: boolean, primary: string) => ({
   fontFamily: 'inherit', cursor: enabled ? 'pointer' : 'default',
 } as const);
 
+/** What the picker's options show: each vehicle's id and name, in order. */
+function optionsKey(vehicles: readonly { id: string; name: string }[]): string {
+  let key = '';
+  for (const v of vehicles) key += `${v.id}\u0000${v.name}\u0001`;
+  return key;
+}
+
+/**
+ * The picker's options, built again only when what they show changed: a large fleet's
+ * thousands of options would otherwise be rebuilt at every refresh and tab switch. The
+ * vehicles are updated in place, so the key of what is shown is compared, not the list.
+ */
+const VehicleOptions = memo(
+  function VehicleOptions({ vehicles }: { vehicles: readonly { id: string; name: string }[]; shown: string }) {
+    return vehicles.map((v) => (
+      <option key={v.id} value={v.id}>{v.name}</option>
+    ));
+  },
+  (before, after) => before.shown === after.shown,
+);
+
 export function EventsScreen({ controller, active, onGeofences, lifecycle, deps }: EventsScreenProps) {
   const life = lifecycle ?? (defaultLifecycle ??= platformLifecycle());
   const [state] = useState(() => new EventsState(controller, { active, foreground: life.isActive() }, deps));
@@ -256,9 +277,7 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
             style={{ width: '100%', padding: '10px 8px', fontSize: 14, borderRadius: 8, border: '1px solid rgba(128, 128, 128, 0.5)', background: 'transparent', color: 'var(--korvex-ink, inherit)', fontFamily: 'inherit', textOverflow: 'ellipsis' }}
           >
             <option value="">كل الأجهزة</option>
-            {vehicles.map((v) => (
-              <option key={v.id} value={v.id}>{v.name}</option>
-            ))}
+            <VehicleOptions vehicles={vehicles} shown={optionsKey(vehicles)} />
           </select>
         </label>
         <div style={{ padding: '0 8px 4px' }}>
