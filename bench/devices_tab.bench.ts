@@ -70,8 +70,13 @@ async function browserSteps(rate: number): Promise<Record<string, Step>> {
     await page.getByTestId('map-options-tool').click();
     await page.getByTestId('cars-panel-settings').waitFor();
     await measured('(tab through the panel)', `document.querySelector('[data-testid="cars-panel-settings"]').click();`, TILES);
+    // From the settings tab, apart: what the tab's own showing costs, without the events
+    // tab's hiding that the way from there adds.
+    const tabShown = `!document.querySelector('[data-testid="shell-page-1"]').hidden && ${TILES}`;
+    await page.getByTestId('shell-nav-3').click();
+    await measured('(tab shown from settings)', `document.querySelector('[data-testid="shell-nav-1"]').click();`, tabShown);
     await page.getByTestId('shell-nav-2').click();
-    await measured('tab shown', `document.querySelector('[data-testid="shell-nav-1"]').click();`, `!document.querySelector('[data-testid="shell-page-1"]').hidden && ${TILES}`);
+    await measured('tab shown', `document.querySelector('[data-testid="shell-nav-1"]').click();`, tabShown);
     await measured('(first keystroke)', typeInto('1'), `document.querySelector('[data-testid="devices-search"]').value === '1'`);
     await measured('(next keystroke)', typeInto('12'), `document.querySelector('[data-testid="devices-search"]').value === '12'`);
     await step(page, typeInto('zzz'), `document.querySelectorAll('[data-testid^="device-tile-"]').length === 0`);

@@ -1,10 +1,14 @@
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { DemoVehicleRepository } from '../services/vehicle_repository';
 import { DevicesScreen } from './devices_screen';
 import { FakeFleetController, liveFleet } from './fleet_test_support';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const rows = [
   { id: 1, name: 'Alpha Car', plate: '123-16', imei: '8612', status: 'online' },
@@ -34,6 +38,47 @@ describe('DevicesScreen', () => {
     fireEvent.change(screen.getByTestId('devices-search'), { target: { value: 'zzz' } });
     expect(screen.getByText('لا توجد نتائج')).toBeInTheDocument();
     expect(screen.getByTestId('devices-count')).toHaveTextContent('2 أجهزة مرتبطة');
+  });
+
+  it('follows each keystroke in the order of the list, shows what a refresh changed in place and opens through the latest callback', async () => {
+    // The view laid out as on a phone: the test document has no layout of its own.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    let answer: Array<Record<string, unknown>> = [...rows, { id: 3, name: 'Alpha Van', plate: '9-1', imei: '4444', status: 'online' }];
+    const { controller } = await liveFleet(() => answer);
+    const first = vi.fn();
+    const view = (onOpen: typeof first) => (
+      <StrictMode>
+        <DevicesScreen controller={controller} onOpen={onOpen} onAdd={vi.fn()} />
+      </StrictMode>
+    );
+    const { rerender } = render(view(first));
+    const tiles = () => screen.queryAllByTestId(/^device-tile-/).map((t) => t.dataset.testid);
+    const search = screen.getByTestId('devices-search');
+    const all = ['device-tile-1', 'device-tile-2', 'device-tile-3'];
+    const alpha = ['device-tile-1', 'device-tile-3'];
+    const typing: Array<[string, string[]]> = [
+      ['a', all], ['al', alpha], ['alpha', alpha], ['alpha ', alpha], ['alpha v', ['device-tile-3']],
+      ['alpha ', alpha], ['al', alpha], ['a', all], ['', all],
+    ];
+    for (const [typed, shown] of typing) {
+      fireEvent.change(search, { target: { value: typed } });
+      expect(search).toHaveValue(typed);
+      expect(tiles()).toEqual(shown);
+    }
+
+    answer = [{ ...rows[0], name: 'Gamma', plate: '', status: 'offline' }, rows[1], answer[2]];
+    await act(() => controller.refresh());
+    const tile = screen.getByTestId('device-tile-1');
+    expect(tile).toHaveTextContent('Gamma');
+    expect(tile.querySelector('.device-tile-plate')).toBeNull();
+    expect(tile.querySelector<HTMLElement>('.device-dot')!.style.background).toBe('var(--korvex-muted)');
+
+    const latest = vi.fn();
+    rerender(view(latest));
+    fireEvent.click(tile);
+    expect(latest).toHaveBeenCalledWith(controller.vehicles[0]);
+    expect(first).not.toHaveBeenCalled();
   });
 
   it('shows the empty view without an add action when the repository is not the live one', () => {

@@ -1,7 +1,7 @@
 // The vehicles tab: every device of the account, searchable, with pull to refresh and
 // the entry to linking a new tracker. The list is windowed so that a large fleet stays
 // instant; each shown row keeps its "device-tile-{id}" key.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add, carOutline, searchOutline } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -10,7 +10,7 @@ import { LiveVehicleRepository } from '../services/live_repository';
 import type { VehicleRepository } from '../services/vehicle_repository';
 import { EmptyDevicesView } from '../widgets/empty_devices';
 import { measuredRowSize } from '../widgets/measured_rows';
-import { deviceCountText, matchingDevices } from './devices_state';
+import { deviceCountText, matchingDevicesSince } from './devices_state';
 import './fleet.css';
 
 /** A tile's height at the normal text size; the tiles are sized by their content. */
@@ -35,14 +35,18 @@ export interface DevicesScreenProps {
   readonly onAdd: () => void;
 }
 
-function DeviceTile({ vehicle, index, top, measure, onOpen }: {
+// Memoised on what it shows: the vehicle objects are updated in place, so their texts and
+// online flag come as props of their own, and a tile is drawn again only when one changed.
+const DeviceTile = memo(function DeviceTile({ vehicle, name, plate, online, index, top, measure, onOpen }: {
   vehicle: VehicleState;
+  name: string;
+  plate: string | undefined;
+  online: boolean;
   index: number;
   top: number;
   measure: (element: HTMLElement | null) => void;
   onOpen: (v: VehicleState) => void;
 }) {
-  const plate = vehicle.plate;
   return (
     <button
       type="button"
@@ -53,28 +57,53 @@ function DeviceTile({ vehicle, index, top, measure, onOpen }: {
       style={{ transform: `translateY(${top}px)` }}
       onClick={() => onOpen(vehicle)}
     >
-      <span className="device-dot" style={{ background: vehicle.online ? 'var(--korvex-primary-ink)' : 'var(--korvex-muted)' }} aria-hidden="true" />
+      <span className="device-dot" style={{ background: online ? 'var(--korvex-primary-ink)' : 'var(--korvex-muted)' }} aria-hidden="true" />
       <span className="device-tile-text">
-        <bdi className="device-tile-name">{vehicle.name}</bdi>
+        <bdi className="device-tile-name">{name}</bdi>
         {plate !== undefined && plate !== '' && <bdi className="device-tile-plate">{plate}</bdi>}
       </span>
     </button>
   );
+});
+
+/**
+ * The shell builds its tabs again at every switch, each time with new callbacks: they are
+ * read through a ref, so that such a build leaves the list as it stands.
+ */
+export function DevicesScreen({ controller, onOpen, onAdd }: DevicesScreenProps) {
+  const latest = useRef({ onOpen, onAdd });
+  useLayoutEffect(() => {
+    latest.current = { onOpen, onAdd };
+  });
+  const [callbacks] = useState(() => ({
+    onOpen: (vehicle: VehicleState) => latest.current.onOpen(vehicle),
+    onAdd: () => latest.current.onAdd(),
+  }));
+  return <DevicesView controller={controller} onOpen={callbacks.onOpen} onAdd={callbacks.onAdd} />;
 }
 
-export function DevicesScreen({ controller, onOpen, onAdd }: DevicesScreenProps) {
+const DevicesView = memo(function DevicesView({ controller, onOpen, onAdd }: DevicesScreenProps) {
   const version = useSyncExternalStore(controller.subscribe, controller.getVersion);
   const [query, setQuery] = useState('');
+  // The field follows each keystroke at once; the list follows in a render of its own,
+  // which a further keystroke may overtake.
+  const searched = useDeferredValue(query);
   const content = useRef<HTMLIonContentElement>(null);
   const list = useRef<HTMLDivElement>(null);
+  const top = useRef<HTMLDivElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const [listTop, setListTop] = useState(0);
   const live = controller.repository instanceof LiveVehicleRepository;
   const vehicles = controller.vehicles;
   const empty = vehicles.length === 0;
-  // The list is updated in place: the controller's version says when it changed.
+  // The list is updated in place: the controller's version says when it may have changed
+  // (it also moves at a tab switch); an unchanged result keeps the previous array.
+  const previous = useRef<VehicleState[] | undefined>(undefined);
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const shown = useMemo(() => matchingDevices(vehicles, query), [vehicles, query, version]);
+  const shown = useMemo(() => matchingDevicesSince(previous.current, vehicles, searched), [vehicles, searched, version]);
+  useEffect(() => {
+    previous.current = shown;
+  }, [shown]);
   const itemKey = useCallback((index: number) => shown[index].id, [shown]);
 
   useEffect(() => {
@@ -86,14 +115,22 @@ export function DevicesScreen({ controller, onOpen, onAdd }: DevicesScreenProps)
     };
   }, [empty]);
 
-  // The rows above the list change height with the error line and the no-results line.
-  const failed = controller.error !== undefined;
-  const none = shown.length === 0;
-  useLayoutEffect(() => {
-    const top = list.current?.offsetTop;
-    if (top !== undefined && top !== listTop) setListTop(top);
-  }, [listTop, failed, none, empty]);
+  // Where the list starts below the rows above it, which change height with the error line
+  // and the no-results line: read when their block reports a new size, after the layout,
+  // so that no change of the list forces a layout of its own. A hidden tab keeps the value.
+  useEffect(() => {
+    const above = top.current;
+    if (empty || above === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const offset = list.current?.offsetTop;
+      if (entries.some((e) => e.contentRect.height > 0) && offset !== undefined) setListTop(offset);
+    });
+    observer.observe(above);
+    return () => observer.disconnect();
+  }, [empty]);
 
+  // A hidden tab's view has no size, so it holds no tiles: shown again, the tab draws them
+  // in a task after the one that shows it, which keeps that task (the shell's) short.
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scrollElement,
@@ -125,34 +162,49 @@ export function DevicesScreen({ controller, onOpen, onAdd }: DevicesScreenProps)
       </IonRefresher>
       {/* One pixel taller than the view, so the list can always be pulled. */}
       <div style={{ position: 'relative', minHeight: 'calc(100% + 1px)', paddingBottom: 24, boxSizing: 'border-box' }} dir="rtl">
-        <div className="devices-header">
-          <h1>السيارات</h1>
-          {live && (
-            <button type="button" className="fleet-icon-button" data-testid="devices-add" title="إضافة جهاز" aria-label="إضافة جهاز" onClick={onAdd}>
-              <IonIcon icon={add} aria-hidden="true" />
-            </button>
-          )}
+        <div ref={top}>
+          <div className="devices-header">
+            <h1>السيارات</h1>
+            {live && (
+              <button type="button" className="fleet-icon-button" data-testid="devices-add" title="إضافة جهاز" aria-label="إضافة جهاز" onClick={onAdd}>
+                <IonIcon icon={add} aria-hidden="true" />
+              </button>
+            )}
+          </div>
+          <div className="devices-count fleet-muted" data-testid="devices-count">{deviceCountText(vehicles.length)}</div>
+          <label className="devices-search">
+            <IonIcon icon={searchOutline} aria-hidden="true" />
+            <input
+              data-testid="devices-search"
+              type="search"
+              value={query}
+              placeholder="الاسم أو الترقيم أو IMEI"
+              aria-label="الاسم أو الترقيم أو IMEI"
+              onChange={(e) => setQuery(e.target.value)}
+            />
+          </label>
+          {controller.error !== undefined && <div className="devices-error" data-testid="devices-error">{controller.error}</div>}
+          {shown.length === 0 && <div className="devices-none">لا توجد نتائج</div>}
         </div>
-        <div className="devices-count fleet-muted" data-testid="devices-count">{deviceCountText(vehicles.length)}</div>
-        <label className="devices-search">
-          <IonIcon icon={searchOutline} aria-hidden="true" />
-          <input
-            data-testid="devices-search"
-            type="search"
-            value={query}
-            placeholder="الاسم أو الترقيم أو IMEI"
-            aria-label="الاسم أو الترقيم أو IMEI"
-            onChange={(e) => setQuery(e.target.value)}
-          />
-        </label>
-        {controller.error !== undefined && <div className="devices-error" data-testid="devices-error">{controller.error}</div>}
-        {shown.length === 0 && <div className="devices-none">لا توجد نتائج</div>}
         <div ref={list} className="devices-list" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => (
-            <DeviceTile key={item.key} vehicle={shown[item.index]} index={item.index} top={item.start - listTop} measure={virtualizer.measureElement} onOpen={onOpen} />
-          ))}
+          {virtualizer.getVirtualItems().map((item) => {
+            const vehicle = shown[item.index];
+            return (
+              <DeviceTile
+                key={item.key}
+                vehicle={vehicle}
+                name={vehicle.name}
+                plate={vehicle.plate}
+                online={vehicle.online}
+                index={item.index}
+                top={item.start - listTop}
+                measure={virtualizer.measureElement}
+                onOpen={onOpen}
+              />
+            );
+          })}
         </div>
       </div>
     </IonContent>
   );
-}
+});

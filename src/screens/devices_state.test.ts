@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceCountText, matchingDevices } from './devices_state';
+import { deviceCountText, matchingDevices, matchingDevicesSince } from './devices_state';
 
 const A = { id: '1', name: 'Alpha Car', plate: '123-16', imei: '8612' };
 const B = { id: '2', name: 'Beta', plate: undefined, imei: '3571' };
@@ -28,6 +28,19 @@ describe('matchingDevices', () => {
     v.name = 'Truck';
     expect(matchingDevices([v], 'ab')).toHaveLength(0);
     expect(matchingDevices([v], 'truck cd')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the same devices in the same order', [A, B, C], '', true],
+    ['the same matches of another query', [A], 'alpha', true],
+    ['the same devices in another order', [B, A, C], '', false],
+    ['one device more', [A, B], '', false],
+    ['one device fewer', [A, B, C, C], '', false],
+    ['another device in a place', [A, C, C], '', false],
+  ])('keeps the previous list, or not, when it held %s', (_name, previous, query, kept) => {
+    const found = matchingDevicesSince(previous, [A, B, C], query);
+    expect(found.map((v) => v.id)).toEqual(matchingDevices([A, B, C], query).map((v) => v.id));
+    expect(found === previous).toBe(kept);
   });
 
   it('counts every device in one wording', () => {

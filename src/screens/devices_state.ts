@@ -30,6 +30,18 @@ export function matchingDevices<T extends Searchable>(vehicles: readonly T[], qu
   return out;
 }
 
+/**
+ * The devices that match, as `matchingDevices` finds them, but `previous` itself when it
+ * holds the same devices in the same order: a list that did not change keeps its identity,
+ * and what is built on it (the window over it, its tiles) is not built again.
+ */
+export function matchingDevicesSince<T extends Searchable>(previous: T[] | undefined, vehicles: readonly T[], query: string): T[] {
+  const next = matchingDevices(vehicles, query);
+  if (previous === undefined || previous.length !== next.length) return next;
+  for (let i = 0; i < next.length; i++) if (previous[i] !== next[i]) return next;
+  return previous;
+}
+
 /** The count line: every device of the account, whatever the search. */
 export function deviceCountText(count: number): string {
   return `${count} أجهزة مرتبطة`;
