@@ -83,12 +83,10 @@ function firstScreenToolkit(): Plugin {
   };
 }
 
-// What the first screen fetches on its own once the app's code runs, preloaded with the
-// page so that it does not wait for it: the browser's preferences store, which the platform
-// layer imports at its first call, and the two faces of the sign-in pages' text (their
-// family "DashboardNumbers", Latin), which the browser would only ask for at the first
-// layout of the form and then lay the form out again.
-const START_UP_IMPORTS = [/node_modules[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/];
+// What the first screen fetches on its own, preloaded with the page so that it does not
+// wait for it: the two faces of the sign-in pages' text (their family "DashboardNumbers",
+// Latin), which the browser would only ask for at the first layout of the form and then
+// lay the form out again.
 const START_UP_FONTS = [/@fontsource[\\/]rubik[\\/]files[\\/]rubik-latin-400-normal\.woff2$/, /@fontsource[\\/]rubik[\\/]files[\\/]rubik-latin-700-normal\.woff2$/];
 
 function startUpPreloads(): Plugin {
@@ -104,18 +102,12 @@ function startUpPreloads(): Plugin {
       handler(_html, context) {
         if (!context.bundle || context.path !== '/index.html') return;
         const files = Object.values(context.bundle);
-        const find = (patterns: RegExp[], of: (file: (typeof files)[number]) => string[]) =>
-          patterns.map((pattern) => {
-            const file = files.find((f) => of(f).some((name) => pattern.test(name)));
-            if (!file) throw new Error(`The first screen's ${pattern} is not in the bundle any more: see START_UP_IMPORTS and START_UP_FONTS`);
-            return base + file.fileName;
-          });
-        const modules = find(START_UP_IMPORTS, (f) => (f.type === 'chunk' && f.facadeModuleId ? [f.facadeModuleId] : []));
-        const fonts = find(START_UP_FONTS, (f) => (f.type === 'asset' ? f.originalFileNames : []));
-        return [
-          ...modules.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' as const })),
-          ...fonts.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href }, injectTo: 'head' as const })),
-        ];
+        const fonts = START_UP_FONTS.map((pattern) => {
+          const file = files.find((f) => f.type === 'asset' && f.originalFileNames.some((name) => pattern.test(name)));
+          if (!file) throw new Error(`The first screen's ${pattern} is not in the bundle any more: see START_UP_FONTS`);
+          return base + file.fileName;
+        });
+        return fonts.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href }, injectTo: 'head' as const }));
       },
     },
   };

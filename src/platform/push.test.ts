@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { FirebasePushTransport, LocalPushNotifications, messagingSettings, remoteToPushMessage, type MessagingClient } from './push';
+import { createPushTransport, FirebasePushTransport, LocalPushNotifications, messagingSettings, remoteToPushMessage, type MessagingClient } from './push';
 import { ALERTS_CHANNEL_ID, FakeNotificationFacility, LAUNCH_WINDOW_MS } from './notifications';
 import { ManualClock } from './clock';
 import { PushMessage } from '../services/push_service';
@@ -93,6 +93,10 @@ describe('FirebasePushTransport', () => {
     const broken = new FakeMessaging();
     broken.supported = false;
     await expect(FirebasePushTransport.create({ settings, messaging: broken })).rejects.toThrow();
+  });
+
+  it('answers no transport in a browser, without failing', async () => {
+    await expect(createPushTransport()).resolves.toBeUndefined();
   });
 
   it('refuses a data value nested thousands of levels deep with its own format error', () => {

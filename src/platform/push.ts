@@ -270,13 +270,12 @@ export class FirebasePushTransport implements PushTransport {
 }
 
 /**
- * The platform's transport. A browser build has none: this fails, and the app runs
- * without push.
+ * The platform's transport, or none in a browser build, which runs without push. None is
+ * an answer, not an exception: an error's stack, collected at start-up inside the app's
+ * first module, costs the first screen several milliseconds.
  */
-export async function createPushTransport(options: FirebasePushTransportOptions = {}): Promise<PushTransport> {
-  if (!isNativePlatform() && options.messaging === undefined) {
-    throw new Error('Push messaging is not available in the browser');
-  }
+export async function createPushTransport(options: FirebasePushTransportOptions = {}): Promise<PushTransport | undefined> {
+  if (!isNativePlatform() && options.messaging === undefined) return undefined;
   return FirebasePushTransport.create(options);
 }
 
