@@ -298,12 +298,13 @@ export class TrackingScreenState {
    * view, a refresh that only brought new positions leaves them as they were unless it
    * changed the notice or whether the selected vehicle has a position (the directions
    * tool); the map follows every rebuild on its own. The card, its tools and the trips view
-   * show the vehicle's data, so they follow every rebuild.
+   * show the vehicle's data, so they follow every rebuild. (The demonstration badge changes
+   * only with the repository, which is no data-only rebuild.)
    */
   readonly controlsSnapshot = (): number | string => {
     if (this.history || this.cardShown) return this.version;
     const notice = this.notice();
-    return `${this.controlsVersion}|${notice?.icon ?? ''}|${notice?.text ?? ''}|${this.live === undefined ? 0 : 1}|${this.rental}|${this.controller.isDemo}`;
+    return `${this.controlsVersion}|${notice?.icon ?? ''}|${notice?.text ?? ''}|${this.live === undefined ? 0 : 1}|${this.rental}`;
   };
 
   // ---------------------------------------------------------------- derived values
