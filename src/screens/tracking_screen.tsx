@@ -24,7 +24,9 @@ import {
 import {
   memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type Ref, type RefObject,
 } from 'react';
+import { flushSync } from 'react-dom';
 import type { AppController } from '../core/app_controller';
+import { SMALL_WORK_ITEMS } from '../core/tasks';
 import { mapTiles } from '../core/map_tiles';
 import { cssColor } from '../core/theme';
 import { bubbleHeightFor, connectionLabel, pinScale } from '../core/vehicle_appearance';
@@ -183,7 +185,8 @@ function PlacePin({ place }: { place: CustomerPlace }) {
  * The version of the screen's state that the map shows: it follows the state one frame
  * later, so the markers of a whole fleet are redrawn in a task of their own, not in the
  * one that read the vehicle list. Held by the map itself, so that only the map is
- * rebuilt in that task, not the whole screen again.
+ * rebuilt in that task, not the whole screen again. A small fleet's markers are redrawn
+ * inside that frame, so that they are painted in it rather than in one frame more.
  */
 function useFrameVersion(state: TrackingScreenState): number {
   const [version, setVersion] = useState(state.version);
@@ -195,7 +198,8 @@ function useFrameVersion(state: TrackingScreenState): number {
       if (frame !== undefined) return;
       frame = later(() => {
         frame = undefined;
-        setVersion(state.version);
+        if (state.controller.vehicles.length <= SMALL_WORK_ITEMS) flushSync(() => setVersion(state.version));
+        else setVersion(state.version);
       });
     });
     return () => {

@@ -80,9 +80,10 @@ export class LiveVehicleRepository implements VehicleRepository {
     // A newer refresh or another session owns the list now; this answer is not even read.
     const stale = () => generation !== this.refreshGeneration || this.client.token !== token;
     if (stale()) return;
-    // Decoding a fleet's answer filled this task; the merge takes the next one, and is
-    // checked for staleness again, since a newer refresh or sign-in may have come between.
-    const turn = taskTurn();
+    // Decoding a fleet's answer filled this task; the merge takes the next one (unless the
+    // fleet is small), and is checked for staleness again, since a newer refresh or
+    // sign-in may have come between.
+    const turn = taskTurn(Array.isArray(answer) ? answer.length : 0);
     if (turn !== undefined) {
       await turn;
       if (stale()) return;
