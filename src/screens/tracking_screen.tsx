@@ -24,9 +24,7 @@ import {
 import {
   memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type Ref, type RefObject,
 } from 'react';
-import { flushSync } from 'react-dom';
 import type { AppController } from '../core/app_controller';
-import { SMALL_WORK_ITEMS } from '../core/tasks';
 import { mapTiles } from '../core/map_tiles';
 import { cssColor } from '../core/theme';
 import { bubbleHeightFor, connectionLabel, pinScale } from '../core/vehicle_appearance';
@@ -185,8 +183,7 @@ function PlacePin({ place }: { place: CustomerPlace }) {
  * The version of the screen's state that the map shows: it follows the state one frame
  * later, so the markers of a whole fleet are redrawn in a task of their own, not in the
  * one that read the vehicle list. Held by the map itself, so that only the map is
- * rebuilt in that task, not the whole screen again. A small fleet's markers are redrawn
- * inside that frame, so that they are painted in it rather than in one frame more.
+ * rebuilt in that task, not the whole screen again.
  */
 function useFrameVersion(state: TrackingScreenState): number {
   const [version, setVersion] = useState(state.version);
@@ -198,8 +195,7 @@ function useFrameVersion(state: TrackingScreenState): number {
       if (frame !== undefined) return;
       frame = later(() => {
         frame = undefined;
-        if (state.controller.vehicles.length <= SMALL_WORK_ITEMS) flushSync(() => setVersion(state.version));
-        else setVersion(state.version);
+        setVersion(state.version);
       });
     });
     return () => {
