@@ -24,7 +24,7 @@ function pressBack(): void {
 
 const account = { id: 101, email: 'tracking@korvex.test', name: 'K', businessActivity: 'tracking', businessActivityChosen: true };
 
-async function app(token?: string, devices: () => FakeAnswer = () => ({ json: [] })) {
+async function app(token?: string, devices: () => FakeAnswer = () => ({ json: [] }), strict = false) {
   const answer = (r: RecordedRequest): FakeAnswer => {
     if (r.path === '/api/auth/login') return { json: { token: 'tok', user: account } };
     if (r.path === '/api/auth/me') return { json: account };
@@ -43,7 +43,8 @@ async function app(token?: string, devices: () => FakeAnswer = () => ({ json: []
   started.push(controller);
   const lifecycle = new FakeLifecycle();
   const pages = new PageStack();
-  render(<KorvexApp controller={controller} lifecycle={lifecycle} pages={pages} />);
+  const view = <KorvexApp controller={controller} lifecycle={lifecycle} pages={pages} />;
+  render(strict ? <StrictMode>{view}</StrictMode> : view);
   return { controller, lifecycle, pages, secureStore };
 }
 
@@ -208,6 +209,33 @@ describe('KorvexApp', () => {
     [ThemeMode.system, false, 'light'],
   ])('theme %s with a dark system preference %s is %s', (mode, systemDark, brightness) => {
     expect(themeBrightness(mode, systemDark)).toBe(brightness);
+  });
+
+  it('a hidden tab is not rebuilt by a refresh, and shows what it missed as soon as it is shown', async () => {
+    let count = 1;
+    const rows = () => Array.from({ length: count }, (_, i) => ({ id: i + 1, name: `V${i + 1}`, status: 'online', lat: 36.7, lng: 3.1 }));
+    const { controller } = await app('saved', () => ({ json: rows() }), true);
+    await waitFor(() => expect(controller.vehicles).toHaveLength(1));
+    // With vehicles the map tab hides the bottom bar: the tabs are switched as its tools do.
+    act(() => controller.setTab(1));
+    const devices = screen.getByTestId('shell-page-1');
+    expect(devices).toHaveTextContent('1 أجهزة مرتبطة');
+    fireEvent.click(screen.getByTestId('shell-nav-0'));
+    expect(devices).not.toBeVisible();
+
+    count = 2;
+    await act(() => controller.refresh());
+    expect(controller.vehicles).toHaveLength(2);
+    // Hidden, the devices page still holds its last build.
+    expect(devices).toHaveTextContent('1 أجهزة مرتبطة');
+
+    act(() => controller.setTab(1));
+    expect(devices).toBeVisible();
+    expect(devices).toHaveTextContent('2 أجهزة مرتبطة');
+    // Shown, it follows every refresh again.
+    count = 3;
+    await act(() => controller.refresh());
+    expect(devices).toHaveTextContent('3 أجهزة مرتبطة');
   });
 
   it('the vehicles tab without vehicles tells an empty list from a failed one and loads again', async () => {

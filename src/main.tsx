@@ -93,9 +93,12 @@ function rootSnapshot(controller: AppController): number | string {
   return controller.session === AppSession.signedOut ? controller.getVersion() : `${controller.session}|${controller.themeMode}`;
 }
 
-/** The pushed pages, rebuilt at every notification of the controller and of the stack. */
+/**
+ * The pushed pages, rebuilt at every notification of the controller and of the stack; with
+ * no page pushed there is nothing to rebuild at a refresh.
+ */
 function PushedPages({ controller, stack }: { controller: AppController; stack: PageStack }) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useSyncExternalStore(controller.subscribe, () => (stack.depth === 0 ? -1 : controller.getVersion()));
   useSyncExternalStore(stack.subscribe, stack.getVersion);
   return <>{stack.render()}</>;
 }

@@ -286,8 +286,8 @@ export class AppController extends ChangeNotifier {
       const launch = this.push.takeInitialMessage();
       if (launch) this.openFromPush(launch);
     }
-    // The merge had this task; the views redraw in the next one.
-    const turn = taskTurn();
+    // The merge had this task; the views redraw in the next one (at once for a small fleet).
+    const turn = taskTurn(this.vehicles.length);
     if (turn !== undefined) {
       await turn;
       if (this.disposed) return;

@@ -25,15 +25,31 @@ export function nextTask(task: () => void): void {
 let turn: (() => Promise<void>) | undefined;
 
 /**
+ * Work over at most this many items (a refresh of a small fleet) runs on in its task: a
+ * task boundary costs more than such work, and the page has nothing to draw between.
+ */
+export const SMALL_WORK_ITEMS = 100;
+let smallUpTo = SMALL_WORK_ITEMS;
+
+/**
  * The app's start-up lets long chains of work end their task at chosen points (the
  * refresh: after decoding, after the merge). Unset, as in tests, everything runs on in
- * the same task exactly as before. Tests may hand their own turns to order the steps.
+ * the same task exactly as before. Tests may hand their own turns to order the steps,
+ * and a size up to which work is small (-1: none is).
  */
-export function splitLongWork(enabled: boolean, nextTurn: () => Promise<void> = () => new Promise<void>((resolve) => nextTask(resolve))): void {
+export function splitLongWork(
+  enabled: boolean,
+  nextTurn: () => Promise<void> = () => new Promise<void>((resolve) => nextTask(resolve)),
+  small: number = SMALL_WORK_ITEMS,
+): void {
   turn = enabled ? nextTurn : undefined;
+  smallUpTo = small;
 }
 
-/** A promise of the next task when work is split, else undefined (go on at once, without awaiting). */
-export function taskTurn(): Promise<void> | undefined {
-  return turn?.();
+/**
+ * A promise of the next task when work is split and the work over `items` is not small,
+ * else undefined (go on at once, without awaiting).
+ */
+export function taskTurn(items: number): Promise<void> | undefined {
+  return items > smallUpTo ? turn?.() : undefined;
 }

@@ -128,6 +128,24 @@ function readEquipment(value: unknown): EquipmentChecks | undefined {
 
 const absent = (v: unknown): boolean => v === undefined || v === null;
 
+/** The keys of a row that `DeviceMetadata.fromJson` reads. */
+const PROFILE_ROW_KEYS = [
+  'name', 'deviceSIMPhone', 'phoneNumber', 'driverName', 'driverPhone', 'vehicleModel', 'plate', 'category', 'color', 'vin',
+  'vehicleColor', 'insurance', 'insuranceExpiry', 'inspectionExpiry', 'year', 'seats', 'condition', 'equipment',
+] as const;
+
+/** Two decoded JSON values alike: the same primitive, or lists and objects alike entry by entry. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => Object.hasOwn(right, key) && sameJson(left[key], right[key]));
+}
+
 /** A clearing is confirmed by nothing, or by a map whose values are all absent. */
 function cleared(actual: unknown): boolean {
   if (absent(actual)) return true;
@@ -186,6 +204,16 @@ export class DeviceMetadata {
     this.equipment = fields.equipment;
     this.clearFields = Object.freeze([...(fields.clearFields ?? [])]);
     Object.freeze(this);
+  }
+
+  /**
+   * Whether two rows give the same profile: every key that `fromJson` reads holds the same
+   * JSON value in both (and the SIM phone key is present in both or in neither).
+   */
+  static sameSource(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+    if (Object.hasOwn(a, 'deviceSIMPhone') !== Object.hasOwn(b, 'deviceSIMPhone')) return false;
+    for (const key of PROFILE_ROW_KEYS) if (!sameJson(a[key], b[key])) return false;
+    return true;
   }
 
   /** Reads a device row or an answer field by field; a bad value reads as absent, never a failure. */

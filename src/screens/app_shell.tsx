@@ -1,10 +1,12 @@
 // The signed-in shell `AppShell`: the four tabs, the bottom bar and what the shell opens.
-import { memo, useCallback, useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { car, carOutline, map, mapOutline, notifications, notificationsOutline, settings, settingsOutline } from 'ionicons/icons';
 import './shell.css';
 import type { AppController } from '../core/app_controller';
 import { useAppTheme } from '../widgets/common';
+import { PageGate } from '../core/page_gate';
+import { PageGateContext } from '../widgets/page_version';
 import { showCarsPanel } from '../widgets/cars_panel';
 import { TrackingScreen, type TrackingScreenHandle } from './tracking_screen';
 import { NAV_ITEMS, ShellState, TAB_EVENTS, TAB_MAP, TAB_VEHICLES, type NavItem, type ShellNavigator } from './shell_state';
@@ -87,6 +89,11 @@ export const AppShell = memo(function AppShell({ controller, pages }: AppShellPr
     };
   }, [active]);
   const tab = controller.tab;
+  // The tab pages stay mounted while hidden; each follows the app through its own gate, so
+  // that a refresh rebuilds only the page on show. Opened before the first paint of a tab
+  // change, a page rebuilds with what it missed in the same frame.
+  const [gates] = useState(() => [0, 1, 2, 3].map((index) => new PageGate(index === tab)));
+  useLayoutEffect(() => gates.forEach((gate, index) => gate.setShown(index === tab)), [gates, tab]);
   // The shell's key to the map screen's state; absent while the screen is not built.
   const trackingRef = useCallback(
     (handle: TrackingScreenHandle | null) => {
@@ -121,7 +128,7 @@ export const AppShell = memo(function AppShell({ controller, pages }: AppShellPr
       <div className="shell-pages">
         {[0, 1, 2, 3].map((index) => (
           <div key={index} className="shell-page" dir="rtl" hidden={index !== tab} data-testid={`shell-page-${index}`}>
-            {body(index)}
+            <PageGateContext.Provider value={gates[index]}>{body(index)}</PageGateContext.Provider>
           </div>
         ))}
       </div>

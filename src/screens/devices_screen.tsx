@@ -1,7 +1,7 @@
 // The vehicles tab: every device of the account, searchable, with pull to refresh and
 // the entry to linking a new tracker. The list is windowed so that a large fleet stays
 // instant; each shown row keeps its "device-tile-{id}" key.
-import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add, carOutline, searchOutline } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -10,6 +10,7 @@ import { LiveVehicleRepository } from '../services/live_repository';
 import type { VehicleRepository } from '../services/vehicle_repository';
 import { EmptyDevicesView } from '../widgets/empty_devices';
 import { measuredRowSize } from '../widgets/measured_rows';
+import { usePageVersion } from '../widgets/page_version';
 import { deviceCountText, matchingDevicesSince } from './devices_state';
 import './fleet.css';
 
@@ -83,7 +84,7 @@ export function DevicesScreen({ controller, onOpen, onAdd }: DevicesScreenProps)
 }
 
 const DevicesView = memo(function DevicesView({ controller, onOpen, onAdd }: DevicesScreenProps) {
-  const version = useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const version = usePageVersion(controller);
   const [query, setQuery] = useState('');
   // The field follows each keystroke at once; the list follows in a render of its own,
   // which a further keystroke may overtake.

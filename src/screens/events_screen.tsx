@@ -1,7 +1,7 @@
 // The events tab (tab 2 of the shell): the tracker events of the account's vehicles for
 // the latest window or a chosen day. The list is drawn windowed, so a full window of a
 // thousand events shows at once and scrolls without long tasks on a phone.
-import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { IonIcon } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
@@ -17,6 +17,7 @@ import { useAppColors, useAppTheme } from '../widgets/common';
 import { Glyph, MaskGlyph } from '../widgets/glyphs';
 import { measuredRowSize, observeViewRect, useDrawnOnce } from '../widgets/measured_rows';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { usePageVersion } from '../widgets/page_version';
 import { DayPickerDialog, type DayPickerRange } from '../widgets/day_picker_dialog';
 import {
   EventsState, TEXT_EVENTS_LOADING, TEXT_NO_DEVICES, TEXT_NO_EVENTS, dayText, eventDate, eventGlyph, eventTime, periodEnd,
@@ -188,8 +189,8 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
     state.update(controller, active);
   }, [state, controller, active]);
   useEffect(() => life.onChange((foreground) => state.setForeground(foreground)), [state, life]);
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  usePageVersion(state);
+  usePageVersion(controller);
   const muted = cssColor(useAppColors().muted);
   const { inks } = useAppTheme();
   const primary = cssColor(inks.primary);

@@ -6,6 +6,7 @@ import { IonIcon } from '@ionic/react';
 import { businessOutline, chevronBack, keyOutline, logOutOutline, moonOutline, person, personOutline, phonePortraitOutline, sunnyOutline, trashOutline } from 'ionicons/icons';
 import './settings.css';
 import { ModalDialog } from '../widgets/modal_dialog';
+import { usePageVersion } from '../widgets/page_version';
 import { AccountSectionDialog } from './settings_account_screen';
 import {
   DELETE_TEXTS,
@@ -96,7 +97,7 @@ export function DeleteAccountDialog({ controller, onClose }: { controller: Setti
 
 export function SettingsScreen({ controller }: { controller: SettingsController }) {
   // The account, its name and the theme change with the controller, not with the shell.
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  usePageVersion(controller);
   const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
   const [nextId, setNextId] = useState(1);
   const header = accountHeader(controller.account);

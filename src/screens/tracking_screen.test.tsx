@@ -163,7 +163,7 @@ describe('tracking screen layout', () => {
 });
 
 describe('tracking screen refresh', () => {
-  it('rebuilds the screen once per notification and the map alone one frame later', () => {
+  it('a refresh that only moves vehicles rebuilds the map alone, one frame later; with the card open the screen as well', () => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
     vi.stubGlobal('cancelAnimationFrame', () => undefined);
@@ -171,7 +171,7 @@ describe('tracking screen refresh', () => {
       for (const callback of frames.splice(0)) callback(0);
     });
     const car = vehicle('1', true);
-    const { controller } = setup([car]);
+    const { controller, ref } = setup([car]);
     runFrames();
     // The screen reads whether the session is a demo at every build, the map never does;
     // the map's markers read where each vehicle is.
@@ -181,9 +181,19 @@ describe('tracking screen refresh', () => {
     Object.defineProperty(car, 'hasMapPosition', { get: () => (mapReads++, true) });
 
     act(() => controller.updateDemo(() => (car.latitude = 36.8)));
-    expect(screenBuilds).toBeGreaterThan(0);
+    expect(screenBuilds).toBe(0);
+    runFrames();
+    expect({ screenBuilds, mapRebuilt: mapReads > 0 }).toEqual({ screenBuilds: 0, mapRebuilt: true });
+
+    // The card shows the vehicle's data: the screen follows each refresh, and the map a frame later.
+    act(() => ref.current!.showCar('1'));
+    runFrames();
+    expect(screen.getByTestId('map-command-sheet')).toBeTruthy();
     screenBuilds = 0;
     mapReads = 0;
+    act(() => controller.updateDemo(() => (car.latitude = 36.81)));
+    expect([screenBuilds > 0, mapReads]).toEqual([true, 0]);
+    screenBuilds = 0;
     runFrames();
     expect({ screenBuilds, mapRebuilt: mapReads > 0 }).toEqual({ screenBuilds: 0, mapRebuilt: true });
   });

@@ -442,7 +442,7 @@ export function TrackingScreen(props: TrackingScreenProps) {
 
   useEffect(() => controller.subscribe(() => state.update()), [controller, state]);
 
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSyncExternalStore(state.subscribe, state.controlsSnapshot);
 
   useImperativeHandle(
     props.ref,

@@ -223,6 +223,36 @@ describe('updates and selection', () => {
     expect(saved.state.layerLabel).toBe('القمر الصناعي');
   });
 
+  it("a refresh that only moves vehicles leaves the controls around the map as they were; the map and an open card follow it", () => {
+    const a = vehicle('1', 36.75, 3.05, true);
+    const { state, controller, camera } = setup([a, vehicle('2', 36.8, 3.1, true)]);
+    state.mapIsReady(camera);
+    const refresh = (change: () => void) => {
+      const before = [state.version, state.controlsSnapshot()];
+      controller.updateDemo(change);
+      return [state.version !== before[0], state.controlsSnapshot() !== before[1]];
+    };
+    // [map rebuilt, controls rebuilt]
+    expect(refresh(() => (a.latitude = 36.76))).toEqual([true, false]);
+    expect(refresh(() => (a.name = 'Renamed'))).toEqual([true, false]);
+    // What the controls show: the notice, the directions tool, the layer.
+    expect(refresh(() => (a.valid = false))).toEqual([true, true]);
+    expect(refresh(() => (a.latitude = 36.77))).toEqual([true, false]);
+    expect(refresh(() => (a.valid = true))).toEqual([true, true]);
+    expect(refresh(() => (controller.error = 'HTTP 500'))).toEqual([true, true]);
+    expect(refresh(() => (controller.error = undefined))).toEqual([true, true]);
+    expect(refresh(() => (controller.mapLayer = MapLayer.googleSatellite))).toEqual([true, true]);
+    expect(refresh(() => (controller.selectedIndex = 1))).toEqual([true, true]);
+    // The open card shows the vehicle's data: every refresh rebuilds it.
+    state.selectMapCar(a);
+    expect(refresh(() => (a.latitude = 36.78))).toEqual([true, true]);
+    state.handleAction('all');
+    expect(refresh(() => (a.latitude = 36.79))).toEqual([true, false]);
+    // So does the trips view.
+    state.showHistory();
+    expect(refresh(() => (a.latitude = 36.8))).toEqual([true, true]);
+  });
+
   it.each<[string, Partial<VehicleState>, string | undefined, string | undefined]>([
     ['a valid position has no notice', {}, undefined, undefined],
     ['the refresh error comes first', {}, 'HTTP 500', 'HTTP 500'],

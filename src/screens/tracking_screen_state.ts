@@ -236,6 +236,8 @@ export class TrackingScreenState {
 
   mounted = true;
   version = 0;
+  /** Moved by every rebuild except one that only brought the vehicles' new data. */
+  private controlsVersion = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -299,12 +301,27 @@ export class TrackingScreenState {
 
   readonly getVersion = (): number => this.version;
 
-  /** A rebuild. */
-  changed(): void {
+  /** A rebuild; `dataOnly` when only the vehicles' data may have changed. */
+  changed(dataOnly = false): void {
     if (!this.mounted) return;
     this.version++;
+    if (!dataOnly) this.controlsVersion++;
     for (const listener of [...this.listeners]) listener();
   }
+
+  /**
+   * What the screen's own controls show, around the map. With the card closed in the live
+   * view, a refresh that only brought new positions leaves them as they were unless it
+   * changed the notice or whether the selected vehicle has a position (the directions
+   * tool); the map follows every rebuild on its own. The card, its tools and the trips view
+   * show the vehicle's data, so they follow every rebuild. (The demonstration badge changes
+   * only with the repository, which is no data-only rebuild.)
+   */
+  readonly controlsSnapshot = (): number | string => {
+    if (this.history || this.cardShown) return this.version;
+    const notice = this.notice();
+    return `${this.controlsVersion}|${notice?.icon ?? ''}|${notice?.text ?? ''}|${this.live === undefined ? 0 : 1}|${this.rental}`;
+  };
 
   // ---------------------------------------------------------------- derived values
 
@@ -408,9 +425,11 @@ export class TrackingScreenState {
   /** Runs at every notification of the controller. */
   update(): void {
     const c = this.controller;
+    let dataOnly = true;
     if (c.mapLayer !== this.lastAppLayer) {
       this.lastAppLayer = c.mapLayer;
       this.liveLayer = c.mapLayer;
+      dataOnly = false;
     }
     const id = this.car?.id ?? '';
     const repositoryChanged = c.repository !== this.repository;
@@ -420,6 +439,7 @@ export class TrackingScreenState {
       void this.reloadGeofences();
     }
     if (id !== this.carId || repositoryChanged) {
+      dataOnly = false;
       // A vehicle picked on this screen keeps its card; a selection made elsewhere closes it.
       if (repositoryChanged || this.pickedId !== id) this.cardShown = false;
       this.pickedId = undefined;
@@ -431,9 +451,10 @@ export class TrackingScreenState {
       this.trips.sourceChanged();
       if (!this.history) this.center();
     } else if (!this.fitted && this.mapReady && this.anyMapPoint !== undefined) {
+      dataOnly = false;
       this.fitAll(true);
     }
-    this.changed();
+    this.changed(dataOnly);
   }
 
   // ---------------------------------------------------------------- map callbacks

@@ -1,7 +1,7 @@
 // The refresh with its work split over tasks, as the app runs it: the merge waits for a
 // task of its own, and what comes between (a newer refresh, a sign-in) still wins.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { splitLongWork } from '../core/tasks';
+import { SMALL_WORK_ITEMS, splitLongWork } from '../core/tasks';
 import { FakeTransport, type FakeAnswer, type RecordedRequest } from '../platform/fake_http';
 import { ApiClient, ApiException } from './api_client';
 import { LIST_ROWS_INVALID, LiveVehicleRepository } from './live_repository';
@@ -13,10 +13,28 @@ function setup(handler: (request: RecordedRequest) => FakeAnswer) {
 
 const ids = (repo: LiveVehicleRepository) => repo.vehicles.map((v) => v.id);
 
-beforeEach(() => splitLongWork(true));
+// Every answer is split here, however small, unless a test says otherwise.
+beforeEach(() => splitLongWork(true, undefined, -1));
 afterEach(() => splitLongWork(false));
 
 describe('refresh split over tasks', () => {
+  it('merges a small fleet in the task that decoded it, and waits for the next task above that', async () => {
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1 }));
+    let answer = rows(SMALL_WORK_ITEMS);
+    const { repo } = setup(() => ({ json: answer }));
+    const turns: Array<() => void> = [];
+    splitLongWork(true, () => new Promise<void>((resolve) => turns.push(resolve)));
+    await repo.refresh();
+    expect([turns.length, repo.vehicles.length]).toEqual([0, SMALL_WORK_ITEMS]);
+    answer = rows(SMALL_WORK_ITEMS + 1);
+    const pending = repo.refresh();
+    await vi.waitFor(() => expect(turns.length).toBe(1));
+    expect(repo.vehicles.length).toBe(SMALL_WORK_ITEMS);
+    turns[0]();
+    await pending;
+    expect(repo.vehicles.length).toBe(SMALL_WORK_ITEMS + 1);
+  });
+
   it('applies the whole answer once its task comes, in place', async () => {
     const answers: FakeAnswer[] = [{ json: [{ id: 1, name: 'A' }, { id: 2 }] }, { json: [{ id: 2 }, { id: 1, name: 'B' }] }];
     const { repo } = setup(() => answers.shift()!);
@@ -33,7 +51,7 @@ describe('refresh split over tasks', () => {
     const answers: FakeAnswer[] = [{ json: [{ id: 1 }, { id: 2 }] }, { json: [{ id: 2 }, { id: 1 }] }];
     const { repo } = setup(() => answers.shift()!);
     const turns: Array<() => void> = [];
-    splitLongWork(true, () => new Promise<void>((resolve) => turns.push(resolve)));
+    splitLongWork(true, () => new Promise<void>((resolve) => turns.push(resolve)), -1);
     const first = repo.refresh();
     // The first answer is decoded and waits for its merge's task; a newer refresh starts.
     await vi.waitFor(() => expect(turns.length).toBe(1));

@@ -235,6 +235,42 @@ describe('apply: one device row', () => {
   });
 });
 
+describe('apply: a profile that did not change', () => {
+  const base = { name: 'Car', driverName: 'Ali', equipment: { spareWheel: true, jack: false }, condition: { front: 'ok' }, year: 2020 };
+
+  it.each([
+    ['a moved position only', { lat: 36.8 }, true],
+    ['another driver', { driverName: 'Omar' }, false],
+    ['another equipment check', { equipment: { spareWheel: true, jack: true } }, false],
+    ['an equipment check more', { equipment: { spareWheel: true, jack: false, kit: true } }, false],
+    ['a condition note dropped', { condition: {} }, false],
+    ['a SIM phone now under phoneNumber', { phoneNumber: '0555' }, false],
+    ['an empty SIM phone key appearing', { deviceSIMPhone: null }, false],
+  ])('%s: the profile record is kept only when the row reads the same', (_, change, kept) => {
+    const { repo } = setup(() => ({ json: [] }));
+    const state = repo._empty('9');
+    repo.apply(state, { ...base, lat: 36.7, lng: 3 }, true, true);
+    const first = state.metadata;
+    repo.apply(state, { ...base, lat: 36.7, lng: 3, ...change }, true, true);
+    expect(state.metadata === first).toBe(kept);
+    // Kept or read again, the record is what the row says.
+    expect(state.metadata).toEqual(DeviceMetadata.fromJson({ ...base, ...change }));
+  });
+
+  it('a profile saved between two refreshes gives way to the next row, even one unchanged since before', async () => {
+    const { repo, puts } = profileBackend();
+    await repo.refresh();
+    const state = repo.vehicles[0];
+    puts.push(echo());
+    const saved = await repo.saveMetadata('7', meta({ name: 'New' }));
+    expect(state.metadata).toBe(saved);
+    // The backend has not taken the save up yet: its row still names the vehicle "Old".
+    await repo.refresh();
+    expect(state.metadata).not.toBe(saved);
+    expect([state.name, state.metadata?.name]).toEqual(['Old', 'Old']);
+  });
+});
+
 describe('apply: battery and external power of the same tracker', () => {
   const T0 = '2026-01-01T09:00:00Z';
   const T1 = '2026-01-01T10:00:00.000001Z';

@@ -61,6 +61,11 @@ export class LiveVehicleRepository implements VehicleRepository {
   readonly metadataEdits: EditCounts = new Map();
   /** Profile saves started per vehicle id; only the latest one started may update the state. */
   readonly saveSequence: EditCounts = new Map();
+  /**
+   * The row each vehicle's profile was last read from, with the record it gave: a row that
+   * holds the same profile gives that same record again rather than reading it anew.
+   */
+  private readonly profileRows = new WeakMap<VehicleState, { row: Row; metadata: DeviceMetadata }>();
 
   constructor(client: ApiClient) {
     this.client = client;
@@ -75,9 +80,10 @@ export class LiveVehicleRepository implements VehicleRepository {
     // A newer refresh or another session owns the list now; this answer is not even read.
     const stale = () => generation !== this.refreshGeneration || this.client.token !== token;
     if (stale()) return;
-    // Decoding a fleet's answer filled this task; the merge takes the next one, and is
-    // checked for staleness again, since a newer refresh or sign-in may have come between.
-    const turn = taskTurn();
+    // Decoding a fleet's answer filled this task; the merge takes the next one (unless the
+    // fleet is small), and is checked for staleness again, since a newer refresh or
+    // sign-in may have come between.
+    const turn = taskTurn(Array.isArray(answer) ? answer.length : 0);
     if (turn !== undefined) {
       await turn;
       if (stale()) return;
@@ -142,7 +148,15 @@ export class LiveVehicleRepository implements VehicleRepository {
     if (metadataCurrent) {
       const name = typeof row.name === 'string' ? trimUnicode(row.name) : '';
       state.name = name !== '' ? name : (text(row.imei) ?? state.id);
-      const metadata = DeviceMetadata.fromJson(row);
+      const last = this.profileRows.get(state);
+      const metadata =
+        last !== undefined && DeviceMetadata.sameSource(last.row, row) ? last.metadata : DeviceMetadata.fromJson(row);
+      if (last !== undefined) {
+        last.row = row;
+        last.metadata = metadata;
+      } else {
+        this.profileRows.set(state, { row, metadata });
+      }
       state.metadata = metadata;
       state.deviceSIMPhone = metadata.deviceSIMPhone;
       state.driverName = metadata.driverName;

@@ -344,13 +344,14 @@ describe('the day route built a slice per task turn', () => {
   };
   const heldTurns = () => {
     const turns: Array<() => void> = [];
-    splitLongWork(true, () => new Promise<void>((resolve) => turns.push(resolve)));
+    // Every slice ends its task, however small the day.
+    splitLongWork(true, () => new Promise<void>((resolve) => turns.push(resolve)), -1);
     return turns;
   };
   const text = answerText([...drive(-300, 40, 36.7), ...drive(1200, 30, 36.8, 20)]);
 
   it('gives the same trips as the reading in one go', async () => {
-    splitLongWork(true);
+    splitLongWork(true, undefined, -1);
     const [split] = await requestTrips(client(text), '7', DAY, { tripsGeneration: 0 });
     const [whole] = parse(text);
     expect(split.points).toEqual(whole.points);

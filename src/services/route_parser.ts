@@ -401,7 +401,7 @@ export async function tripsOfReadingInTurns(
   const points = new Array<TripPoint>(n - dayIndex);
   for (let from = dayIndex; from < n; from += POINTS_PER_TURN) {
     fillDayPoints(points, samples, dayIndex, from, Math.min(n, from + POINTS_PER_TURN));
-    const turn = taskTurn();
+    const turn = taskTurn(n - dayIndex);
     if (turn !== undefined) {
       await turn;
       check();
