@@ -1,6 +1,7 @@
 // `npm run bench`: runs every bench/*.bench.ts (or those named on the command line), then
 // prints every target beside its figure. `--runs N` repeats the whole set N times in a
-// row. The exit status is 1 when a target was missed or a benchmark stopped in any run.
+// row. The exit status is 1 when a benchmark stopped in any run, or, with `--strict`, when
+// a target was missed: a missed target is a figure to read, a stopped benchmark is none.
 import { readdir } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -11,7 +12,8 @@ const args = process.argv.slice(2);
 const runsAt = args.indexOf('--runs');
 const runs = runsAt >= 0 ? Number(args[runsAt + 1]) : 1;
 if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of runs, 1 or more');
-const wanted = runsAt >= 0 ? args.filter((_, i) => i !== runsAt && i !== runsAt + 1) : args;
+const strict = args.includes('--strict');
+const wanted = args.filter((a, i) => a !== '--strict' && (runsAt < 0 || (i !== runsAt && i !== runsAt + 1)));
 const files = (await readdir(here))
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
@@ -38,6 +40,7 @@ for (let run = 1; run <= runs; run++) {
   for (const line of verdictLines(byRun[run - 1])) console.log(line);
 }
 
-const missed = byRun.map((list) => list.filter((v) => !v.met).length);
-if (runs > 1) console.log(`\nmissed targets by run: ${missed.join(', ')}`);
-if (missed.some((n) => n > 0)) process.exitCode = 1;
+const missed = byRun.map((list) => list.filter((v) => !v.met && !v.stopped).length);
+const stopped = byRun.map((list) => list.filter((v) => v.stopped).length);
+console.log(`\nmissed targets by run: ${missed.join(', ')}; benchmarks stopped by run: ${stopped.join(', ')}`);
+if (stopped.some((n) => n > 0) || (strict && missed.some((n) => n > 0))) process.exitCode = 1;

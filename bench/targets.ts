@@ -8,6 +8,8 @@ export interface Verdict {
   limit: number;
   unit: string;
   met: boolean;
+  /** The benchmark stopped on an error before it measured this. */
+  stopped?: boolean;
 }
 
 const verdicts: Verdict[] = [];
@@ -39,16 +41,16 @@ export function check(name: string, value: number, limit: number, unit = 'ms'): 
   return `${shown(value, unit)} (≤ ${shown(limit, unit)}, ${met ? 'met' : 'MISSED'})`;
 }
 
-/** A benchmark that stopped on an error fails its run: recorded as a missed check. */
+/** A benchmark that stopped on an error fails its run. */
 export function crashed(error: unknown): void {
-  verdicts.push({ bench, name: `ran to its end (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`, value: NaN, limit: NaN, unit: '', met: false });
+  verdicts.push({ bench, name: `ran to its end (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`, value: NaN, limit: NaN, unit: '', met: false, stopped: true });
 }
 
 /** One line per check, for the table at the end of a run. */
 export function verdictLines(list: readonly Verdict[]): string[] {
   return list.map((v) =>
-    Number.isNaN(v.limit)
-      ? `MISSED  ${v.bench}: ${v.name}`
+    v.stopped
+      ? `STOPPED ${v.bench}: ${v.name}`
       : `${v.met ? 'met   ' : 'MISSED'}  ${v.bench}: ${v.name}: ${shown(v.value, v.unit)} (≤ ${shown(v.limit, v.unit)})`,
   );
 }
