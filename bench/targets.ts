@@ -29,7 +29,8 @@ export function verdictCount(): number {
   return verdicts.length;
 }
 
-const shown = (value: number, unit: string) => `${value.toFixed(unit === '×' ? 2 : value < 10 ? 2 : 0)}${unit === '×' ? '×' : ` ${unit}`}`;
+const shown = (value: number, unit: string) =>
+  `${value.toFixed(unit === '×' ? 2 : Number.isInteger(value) || value >= 10 ? 0 : 2)}${unit === '×' ? '×' : ` ${unit}`}`;
 
 /**
  * Records that `value` must be at most `limit` and returns the figure with its verdict,
