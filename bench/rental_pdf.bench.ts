@@ -40,8 +40,16 @@ async function timedExport(page: Page, contract: string, compressor: Compressor)
 
 export default async function run(): Promise<void> {
   process.env.VITE_API_BASE = 'same-origin';
+  // The preview's test page is built for this benchmark alone: the setting is put back, so
+  // that the benchmarks after it (and a next run's) measure the app as it ships.
+  const testPages = process.env.KORVEX_TEST_PAGES;
   process.env.KORVEX_TEST_PAGES = '1';
-  await build({ logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
+  try {
+    await build({ logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
+  } finally {
+    if (testPages === undefined) delete process.env.KORVEX_TEST_PAGES;
+    else process.env.KORVEX_TEST_PAGES = testPages;
+  }
   const backend = await startBackend({ staticDir: OUT });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--js-flags=--expose-gc'] });
   try {
