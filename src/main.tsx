@@ -17,6 +17,9 @@ import { TooltipHost } from './widgets/tooltip';
 import { LoginScreen } from './screens/login_screen';
 import { PageStack } from './screens/page_stack';
 import { onBackButton } from './platform/back_button';
+import { followBrowserHistory } from './platform/history_back';
+import { isNativePlatform } from './platform/platform';
+import { backSteps, overlayStep, pageStep } from './widgets/back_steps';
 import { platformLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { lockPortrait } from './platform/orientation';
 import { platformSecureStore } from './platform/secure_storage';
@@ -123,8 +126,13 @@ export function KorvexApp({ controller, lifecycle, pages }: KorvexAppProps) {
     return lifecycle.onChange((active) => controller.setActive(active));
   }, [controller, lifecycle]);
 
-  // The back key closes the topmost overlay, then a pushed page; only then the app leaves.
-  useEffect(() => onBackButton(() => overlays.closeTop() || stack.popTop()), [stack]);
+  // The back key closes the topmost overlay, then a pushed page, then what the screens
+  // under them registered; only then the app leaves. In a browser the browser's back runs
+  // the same action, over one history entry for each press that stays inside the app.
+  useEffect(() => backSteps.register(overlayStep(overlays)), []);
+  useEffect(() => backSteps.register(pageStep(stack)), [stack]);
+  useEffect(() => onBackButton(() => backSteps.back()), []);
+  useEffect(() => (isNativePlatform() ? undefined : followBrowserHistory(backSteps)), []);
 
   // Nothing the shell opened outlives the session: a sign-out (also one forced by a 401)
   // dismisses every panel, sheet and dialog before the sign-in page is shown.

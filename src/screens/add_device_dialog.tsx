@@ -102,6 +102,6 @@ export async function showAddDeviceDialog({ pages, controller, mounted = () => t
         close();
       }}
     />
-  ));
+  ), undefined, true);
   if (result !== undefined && mounted()) showMessage(result);
 }

@@ -8,6 +8,7 @@ import { useAppTheme } from '../widgets/common';
 import { PageGate } from '../core/page_gate';
 import { PageGateContext } from '../widgets/page_version';
 import { showCarsPanel } from '../widgets/cars_panel';
+import { backSteps, tabStep } from '../widgets/back_steps';
 import { TrackingScreen, type TrackingScreenHandle } from './tracking_screen';
 import { NAV_ITEMS, ShellState, TAB_EVENTS, TAB_MAP, TAB_VEHICLES, type NavItem, type ShellNavigator } from './shell_state';
 import type { PageStack } from './page_stack';
@@ -72,6 +73,8 @@ export const AppShell = memo(function AppShell({ controller, pages }: AppShellPr
   const [navigator] = useState(() => shellNavigator(controller, pages));
   const [shell] = useState(() => new ShellState(controller, navigator, rebuild));
   useEffect(() => () => shell.dispose(), [shell]);
+  // Back from another tab shows the map.
+  useEffect(() => backSteps.register(tabStep(controller, TAB_MAP, () => shell.select(TAB_MAP))), [controller, shell]);
   shell.rebuild();
   const theme = useAppTheme();
   useEffect(() => void setStatusBarIcons(theme.brightness), [theme.brightness]);

@@ -10,6 +10,8 @@ interface PushedPage {
   readonly done: () => void;
   /** Answers false while the page must not be left by the back action. */
   readonly canLeave?: () => boolean;
+  /** The page takes the back action as an overlay of its own (it registers one). */
+  readonly asOverlay: boolean;
 }
 
 /**
@@ -25,10 +27,15 @@ export class PageStack extends ChangeNotifier {
     return this.pages.length;
   }
 
-  /** Completes when the page is closed. */
-  push(render: (close: () => void) => ReactNode, canLeave?: () => boolean): Promise<void> {
+  /** The pages that the back action reaches here, not through an overlay of their own. */
+  get backDepth(): number {
+    return this.pages.filter((p) => !p.asOverlay).length;
+  }
+
+  /** Completes when the page is closed; `asOverlay`: the page registers an overlay for the back action. */
+  push(render: (close: () => void) => ReactNode, canLeave?: () => boolean, asOverlay = false): Promise<void> {
     return new Promise<void>((resolve) => {
-      this.pages = [...this.pages, { id: this.nextId++, render, done: resolve, canLeave }];
+      this.pages = [...this.pages, { id: this.nextId++, render, done: resolve, canLeave, asOverlay }];
       this.notify();
     });
   }

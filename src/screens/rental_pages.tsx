@@ -26,7 +26,7 @@ function SessionPage({ close, canLeave, children }: { close: () => void; canLeav
  * all, so none is left over the sign-in page.
  */
 export function pushRentalPage(pages: PageStack, render: (close: () => void) => ReactNode, canLeave?: CanLeave): Promise<void> {
-  return pages.push((close) => <SessionPage close={close} canLeave={canLeave}>{render(close)}</SessionPage>, canLeave);
+  return pages.push((close) => <SessionPage close={close} canLeave={canLeave}>{render(close)}</SessionPage>, canLeave, true);
 }
 
 /** Pushes a page that may close with a value; answers it (undefined when closed otherwise). */

@@ -47,6 +47,7 @@ import { RoundTool, TrackingTools } from '../widgets/tracking_tools';
 import { tooltipHandlers } from '../widgets/tooltip';
 import { DayChip, TripChooserSheet, TripHistoryPanel, routeMarkers } from '../widgets/trip_views';
 import { withOpacity } from '../widgets/tracking_style';
+import { backSteps, mapStep } from '../widgets/back_steps';
 import type { TrackingCallbacks } from './shell_state';
 import {
   START_CENTER, TrackingScreenState, liveSizes, type MarkerItem, type TrackingScreenDeps,
@@ -441,6 +442,7 @@ export function TrackingScreen(props: TrackingScreenProps) {
   }, [state, snacks]);
 
   useEffect(() => controller.subscribe(() => state.update()), [controller, state]);
+  useEffect(() => backSteps.register(mapStep(state)), [state]);
 
   useSyncExternalStore(state.subscribe, state.controlsSnapshot);
 

@@ -3,8 +3,8 @@
 // Each one registers here while it is open, with the function that dismisses it (for a
 // sheet or dialog that asks, dismissing answers no or chooses nothing). Two rules rest
 // on this list:
-// - the Android back key closes the topmost open overlay first, then a pushed page, and
-//   only then leaves the app (`backAction` in the root view);
+// - the back action (the Android back key, the browser's back) closes the topmost open
+//   overlay first, then what lies under it (back_steps.ts), and only then leaves the app;
 // - when the session leaves `live` (a sign-out, also one forced by a 401), every overlay
 //   is dismissed, so nothing of the old session stays over the sign-in page.
 //
@@ -29,6 +29,17 @@ interface OpenOverlay {
 export class OverlayRegistry {
   private open: OpenOverlay[] = [];
   private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  /** Told whenever an overlay opens or closes. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
 
   get depth(): number {
     return this.open.length;
@@ -38,8 +49,11 @@ export class OverlayRegistry {
   register(dismiss: Dismiss): () => void {
     const id = this.nextId++;
     this.open.push({ id, dismiss });
+    this.changed();
     return () => {
+      const before = this.open.length;
       this.open = this.open.filter((o) => o.id !== id);
+      if (this.open.length !== before) this.changed();
     };
   }
 
@@ -47,7 +61,10 @@ export class OverlayRegistry {
   closeTop(): boolean {
     const top = this.open.at(-1);
     if (!top) return false;
-    if (top.dismiss(false) !== false) this.open = this.open.filter((o) => o !== top);
+    if (top.dismiss(false) !== false) {
+      this.open = this.open.filter((o) => o !== top);
+      this.changed();
+    }
     return true;
   }
 
@@ -56,6 +73,7 @@ export class OverlayRegistry {
     const open = this.open.reverse();
     this.open = [];
     for (const overlay of open) overlay.dismiss(true);
+    if (open.length > 0) this.changed();
   }
 }
 
