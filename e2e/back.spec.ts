@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, centre, DEMO, pressBack, screenshot, signInToMap, type Backend } from './fixtures';
-import { openTripsView } from './pages';
+import { addPlaceAtMapCentre, openTripsView } from './pages';
 import { openPlaces } from './fault_routes/geofences_places';
 import { openDesk } from './rental_steps';
 
@@ -148,16 +148,9 @@ for (const way of WAYS) {
     await backCloses(page, way.press, row.getByRole('menu'), screen);
 
     const editor = key(page, 'place-editor');
-    const addAt = async (name: string) => {
-      await key(page, 'places-add').click();
-      await editor.getByLabel('اسم المكان').pressSequentially(name);
-      const c = await centre(editor.getByTestId('place-map-picker'));
-      await page.mouse.click(c.x, c.y);
-      await editor.getByRole('button', { name: 'حفظ' }).click();
-    };
-    await addAt('Cafe One');
+    await addPlaceAtMapCentre(page, 'Cafe One');
     await expect(editor).toBeHidden();
-    await addAt('Cafe Two');
+    await addPlaceAtMapCentre(page, 'Cafe Two');
     await backCloses(page, way.press, key(page, 'near-place-dialog'), editor);
     await expect(editor.getByLabel('اسم المكان')).toHaveValue('Cafe Two');
   });

@@ -35,6 +35,16 @@ export async function centre(locator: Locator): Promise<{ x: number; y: number }
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** On the places page: a new place typed key by key, picked at the middle of its map, and saved. */
+export async function addPlaceAtMapCentre(page: Page, name: string): Promise<void> {
+  const editor = page.getByTestId('place-editor');
+  await page.getByTestId('places-add').click();
+  await editor.getByLabel('اسم المكان').pressSequentially(name);
+  const c = await centre(editor.getByTestId('place-map-picker'));
+  await page.mouse.click(c.x, c.y);
+  await editor.getByRole('button', { name: 'حفظ' }).click();
+}
+
 /** The calendar day in UTC+1, `daysBack` days before today's, as a date field's value and as the panel shows it. */
 export function routeDay(daysBack: number): { value: string; label: string } {
   const d = new Date(Date.now() + 3600_000 - daysBack * 86_400_000);
