@@ -72,7 +72,20 @@ for (const way of WAYS) {
     await expect(key(page, 'shell-page-0')).toBeVisible();
     await expect(key(page, 'shell-page-3')).toBeHidden();
     await stillMarked(page);
+
+    // A vehicle opened from the vehicles tab shows the map with its tool sheet: one back
+    // closes the sheet, and on the bare map the browser's back leaves the app.
+    await key(page, 'map-account-tool').click();
+    await key(page, 'shell-nav-1').click();
+    await key(page, `device-tile-${MOVING}`).click();
+    await backCloses(page, way.press, sheet(page), view(page, 'all'));
+    await expect(key(page, 'shell-page-0')).toBeVisible();
+    await stillMarked(page);
     await screenshot(page, `back-map-${way.press === pressBack ? 'key' : 'browser'}`);
+    if (way.press !== pressBack) {
+      await way.press(page);
+      await expect(page).toHaveURL('about:blank');
+    }
   });
 
   test(`${way.name} on the events and settings tabs: the day picker, the name window, the sign-out question`, async ({ page }) => {
