@@ -1,7 +1,8 @@
 // The legibility of what is on screen: axe-core's rules for text contrast and names, and
 // our own measure of what axe does not read: icons, switch tracks, field borders, status
-// dots (at least 3 : 1) and placeholders (4.5 : 1), each against the colour that is really
-// behind it, the ancestors' backgrounds painted over one another up to an opaque one.
+// dots (at least 3 : 1), placeholders and the texts of the layers axe leaves out (4.5 : 1,
+// 3 : 1 when large), each against the colour that is really behind it, the ancestors'
+// backgrounds painted over one another up to an opaque one.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
@@ -34,7 +35,7 @@ interface InkFinding {
   readonly least: number;
 }
 
-/** The faults on screen, one line each ("" when all is legible). */
+/** The faults on screen, one line each (none when all is legible). */
 export async function legibilityFaults(page: Page, options: CheckOptions = {}): Promise<string[]> {
   const fixed = options.fixed ?? [];
   const isFixed = (ink: string, ground: string) => fixed.some((f) => f.ink === ink && (f.on === undefined || f.on === ground));
@@ -163,6 +164,13 @@ export function inkFindings(page: Page, within?: string, texts: readonly string[
       for (let n: Element | null = el; n; n = up(n)) if ((n as HTMLButtonElement).disabled === true || n.getAttribute('aria-disabled') === 'true') return true;
       return false;
     };
+    const ownGround = (el: Element, pane: Element) => {
+      for (let n: Element | null = el; n && n !== pane; n = up(n)) {
+        const style = getComputedStyle(n);
+        if ((parse(style.backgroundColor)?.[3] ?? 0) > 0 || style.backgroundImage.includes('gradient')) return true;
+      }
+      return false;
+    };
     const all = (selector: string): Element[] => {
       const found: Element[] = [];
       const walk = (root: Document | ShadowRoot) => {
@@ -173,8 +181,10 @@ export function inkFindings(page: Page, within?: string, texts: readonly string[
       const box = scope === undefined ? null : document.querySelector(scope);
       return found.filter((el) => {
         if (box && !box.contains(el)) return false;
-        // The map's markers stand on the map's imagery, which no style of ours gives.
-        if (el.closest('.leaflet-marker-pane, .leaflet-overlay-pane, .leaflet-tile-pane')) return false;
+        // A pin drawn straight on the map stands on its imagery, which no style of ours gives;
+        // what the map holds on a ground of its own (a bubble, a tag) is measured on that.
+        const pane = el.closest('.leaflet-pane');
+        if (pane && !ownGround(el, pane)) return false;
         return !inactive(el) && seen(el);
       });
     };
