@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, DEMO, screenshot, submitSignIn, typeAnew } from './fixtures';
-import { centre, openTripsView } from './pages';
-import { openGeofences, openPlaces } from './fault_routes/geofences_places';
+import { openTripsView } from './pages';
+import { addPlaceAtCentre, openGeofences, openPlaces } from './fault_routes/geofences_places';
 import { algiersDay, back, openDesk, previewNewContract } from './rental_steps';
 import { legibilityFaults, type FixedInk } from './legibility_check';
 
@@ -147,18 +147,11 @@ for (const theme of ['light', 'dark'] as const) {
       await page.getByTestId('pushed-page-back').last().click();
       await expect(editor).toBeHidden();
       // Two places picked at the same spot: the second save asks about the first.
-      const addAt = async (name: string) => {
-        await page.getByTestId('places-add').click();
-        await editor.getByLabel('اسم المكان').pressSequentially(name);
-        const c = await centre(editor.getByTestId('place-map-picker'));
-        await page.mouse.click(c.x, c.y);
-        await editor.getByRole('button', { name: 'حفظ' }).click();
-      };
-      await addAt('Cafe One');
+      await addPlaceAtCentre(page, 'Cafe One');
       await expect(editor).toBeHidden();
       await expect(screen.getByText('تم الحفظ')).toBeVisible();
       await sweep(page, theme, 'places-saved');
-      await addAt('Cafe Two');
+      await addPlaceAtCentre(page, 'Cafe Two');
       await expect(page.getByTestId('near-place-dialog')).toBeVisible();
       await sweep(page, theme, 'place-nearby', '[data-testid="near-place-dialog"]');
     });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, centre, DEMO, pressBack, screenshot, signInToMap, typeAnew, type Backend } from './fixtures';
-import { openPlaces } from './fault_routes/geofences_places';
+import { addPlaceAtCentre, openPlaces } from './fault_routes/geofences_places';
 
 const HOUR = 3_600_000;
 
@@ -107,17 +107,10 @@ test('the back key closes the row menu, then the nearby-place question, and leav
 
   // Two places picked at the same spot of the map: the second save asks about the first.
   const editor = page.getByTestId('place-editor');
-  const addAt = async (name: string) => {
-    await page.getByTestId('places-add').click();
-    await editor.getByLabel('اسم المكان').pressSequentially(name);
-    const c = await centre(editor.getByTestId('place-map-picker'));
-    await page.mouse.click(c.x, c.y);
-    await editor.getByRole('button', { name: 'حفظ' }).click();
-  };
-  await addAt('Cafe One');
+  await addPlaceAtCentre(page, 'Cafe One');
   await expect(editor).toBeHidden();
   await expect(screen.getByText('4/100')).toBeVisible();
-  await addAt('Cafe Two');
+  await addPlaceAtCentre(page, 'Cafe Two');
   const question = page.getByTestId('near-place-dialog');
   await expect(question).toContainText('مكان قريب: Cafe One');
   await pressBack(page);

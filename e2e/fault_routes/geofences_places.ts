@@ -1,6 +1,6 @@
 // Fault-matrix rows of the geofences page and the customer places page.
 import { expect, type Page } from '@playwright/test';
-import { DEMO, submitSignIn, typeAnew } from '../fixtures';
+import { centre, DEMO, submitSignIn, typeAnew } from '../fixtures';
 import type { FaultRoute } from './route';
 
 // The tracking account's first vehicle and its seeded fences: a circle and a polygon.
@@ -76,6 +76,16 @@ export async function openPlaces(page: Page): Promise<void> {
   await page.getByTestId('map-options-tool').click();
   await page.getByTestId('cars-panel-places').click();
   await expect(page.getByTestId('places-screen')).toBeVisible();
+}
+
+/** Adds a place by name at the middle of the editor's map and saves it. */
+export async function addPlaceAtCentre(page: Page, name: string): Promise<void> {
+  const editor = page.getByTestId('place-editor');
+  await page.getByTestId('places-add').click();
+  await editor.getByLabel('اسم المكان').pressSequentially(name);
+  const c = await centre(editor.getByTestId('place-map-picker'));
+  await page.mouse.click(c.x, c.y);
+  await editor.getByRole('button', { name: 'حفظ' }).click();
 }
 
 const placesScreen = (page: Page) => page.getByTestId('places-screen');
