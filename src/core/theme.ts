@@ -41,6 +41,21 @@ function darkInks(scheme: Readonly<Record<string, number>>): ThemeInks {
   return { ink: scheme.onPrimaryContainer, primary: scheme.primary, warning: DARK_WARNING_INK, danger: scheme.error };
 }
 
+const DARK_INKS = new Map<number, number>();
+
+/**
+ * A fixed ink of the light surfaces as the current theme draws it: itself in the light
+ * theme, its light counterpart of the dark scheme in the dark one. Other colours stay.
+ */
+export function inkFor(argb: number, dark: boolean): number {
+  if (!dark) return argb;
+  if (DARK_INKS.size === 0) {
+    const inks = darkInks(SEED_SCHEMES.dark);
+    for (const key of ['ink', 'primary', 'warning', 'danger'] as const) DARK_INKS.set(LIGHT_INKS[key], inks[key]);
+  }
+  return DARK_INKS.get(argb >>> 0) ?? argb;
+}
+
 export interface AppTheme {
   readonly brightness: Brightness;
   /** The seed scheme's roles, before the app's own values are laid over them. */
@@ -133,6 +148,7 @@ export function appColors(theme: AppTheme): AppColors {
 export function themeVariables(theme: AppTheme): Record<string, string> {
   const c = cssColor;
   const colors = appColors(theme);
+  const dark = theme.brightness === 'dark';
   const rgb = (argb: number) => `${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}`;
   return {
     '--ion-font-family': '"NotoArabic", sans-serif',
@@ -167,11 +183,13 @@ export function themeVariables(theme: AppTheme): Record<string, string> {
     '--korvex-accent': c(theme.accent),
     '--korvex-card-border': c(theme.cardBorder),
     '--korvex-button': c(theme.filledButton),
-    '--korvex-outlined-text': c(theme.outlinedButtonText),
+    // The buttons' navy text is meant for light surfaces: the dark theme takes its light ink.
+    '--korvex-outlined-text': c(dark ? theme.inks.ink : theme.outlinedButtonText),
+    '--korvex-text-button': c(dark ? theme.inks.ink : theme.textButtonText),
     '--korvex-outlined-border': c(theme.outlinedButtonBorder),
     '--korvex-field-fill': c(theme.fieldFill),
     '--korvex-field-border': c(theme.fieldBorder),
-    '--korvex-field-focus': c(theme.fieldFocusedBorder),
+    '--korvex-field-focus': c(inkFor(theme.fieldFocusedBorder, dark)),
     '--korvex-switch-track-on': c(theme.switchTrackOn),
     '--korvex-switch-track-off': c(theme.switchTrackOff),
     '--korvex-switch-thumb-on': c(theme.switchThumbOn),

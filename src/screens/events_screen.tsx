@@ -275,7 +275,7 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
             data-testid="events-device"
             value={state.filter ?? ''}
             onChange={(e) => void state.chooseDevice(e.currentTarget.value)}
-            style={{ width: '100%', padding: '10px 8px', fontSize: 14, borderRadius: 8, border: '1px solid rgba(128, 128, 128, 0.5)', background: 'transparent', color: 'var(--korvex-ink, inherit)', fontFamily: 'inherit', textOverflow: 'ellipsis' }}
+            style={{ width: '100%', padding: '10px 8px', fontSize: 14, borderRadius: 8, border: '1px solid var(--korvex-muted)', background: 'transparent', color: 'var(--korvex-ink, inherit)', fontFamily: 'inherit', textOverflow: 'ellipsis' }}
           >
             <option value="">كل الأجهزة</option>
             <VehicleOptions vehicles={vehicles} shown={optionsKey(vehicles)} />

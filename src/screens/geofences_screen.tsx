@@ -68,7 +68,7 @@ function FenceList({ state }: { state: GeofencesScreenState }) {
     return (
       <>
         <div className="fleet-message" data-testid="geofences-error">
-          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" style={{ color: '#a8530c' }} />
+          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" style={{ color: 'var(--korvex-warning-ink, #a8530c)' }} />
           <span>{state.error}</span>
         </div>
         {!state.loading && state.fences.length > 0 && <FenceRows state={state} />}
@@ -79,7 +79,7 @@ function FenceList({ state }: { state: GeofencesScreenState }) {
   if (state.fences.length === 0) {
     return (
       <div className="fleet-message" data-testid="geofences-empty">
-        <IonIcon icon={radioOutline} aria-hidden="true" style={{ color: '#005190' }} />
+        <IonIcon icon={radioOutline} aria-hidden="true" style={{ color: 'var(--korvex-primary-ink, #005190)' }} />
         <span>{state.emptyText}</span>
       </div>
     );

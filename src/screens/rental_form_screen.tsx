@@ -153,6 +153,7 @@ export function RentalFormScreen(props: RentalFormProps) {
               type="button"
               className="rental-input rental-date-button"
               dir="ltr"
+              aria-label={value ? `${LABELS[key]}: ${value}` : LABELS[key]}
               data-testid={`rental-renter-${key}`}
               onClick={async () => {
                 const day = await pickDay(pages, renterPickerStart(value), { min: '1900-01-01', max: '2100-01-01' });

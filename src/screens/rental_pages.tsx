@@ -120,6 +120,7 @@ function PickerDialog({ kind, initial, min, max, done }: PickerProps) {
           min={min}
           max={max}
           data-testid="rental-picker-input"
+          aria-label={kind === 'date' ? 'اختر اليوم' : 'اختر الوقت'}
           onChange={(e) => setValue(e.target.value)}
         />
         <div className="rental-dialog-actions">

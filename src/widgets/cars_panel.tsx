@@ -246,6 +246,7 @@ export function CarsPanel(props: CarsPanelProps) {
           <IonIcon icon={searchOutline} style={{ fontSize: 18, color: GREY }} aria-hidden="true" />
           <input
             data-testid="cars-panel-search"
+            className="cars-panel-search"
             type="search"
             value={text}
             placeholder="بحث: الاسم أو اللوحة"

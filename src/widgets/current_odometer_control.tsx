@@ -49,7 +49,7 @@ export function CurrentOdometerControl({ controller, vehicle, client }: CurrentO
         </div>
       )}
       {state.reading === undefined && state.busy && <div className="fleet-progress" role="progressbar" aria-label="العداد" />}
-      {state.saved && <p className="fleet-muted" style={{ margin: '8px 0 0', color: '#005190' }}>{TEXT_ODOMETER_SAVED}</p>}
+      {state.saved && <p className="fleet-muted" style={{ margin: '8px 0 0', color: 'var(--korvex-primary-ink, #005190)' }}>{TEXT_ODOMETER_SAVED}</p>}
       {state.error !== undefined && <p className="fleet-danger" data-testid="current-odometer-error" style={{ margin: '8px 0 0' }}>{state.error}</p>}
       {state.error !== undefined && state.reading === undefined && (
         <button type="button" className="fleet-text-button" data-testid="current-odometer-reload" onClick={() => void state.load()}>

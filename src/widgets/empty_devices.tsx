@@ -56,7 +56,7 @@ export function EmptyDevicesView({ title, icon, onAdd, onRefresh, error }: Empty
           data-testid="empty-devices-refresh"
           onClick={() => void onRefresh()}
           style={{
-            border: 'none', background: 'transparent', color: 'var(--korvex-primary, #005B80)', fontSize: 14, fontWeight: 700,
+            border: 'none', background: 'transparent', color: 'var(--korvex-text-button, #03315A)', fontSize: 14, fontWeight: 700,
             fontFamily: 'inherit', display: 'flex', alignItems: 'center', gap: 6, padding: '10px 14px', cursor: 'pointer',
           }}
         >

@@ -6,12 +6,12 @@ import type { ApiClient } from '../services/api_client';
 import { MaintenanceState, remainingLine, type MaintenanceTone } from './maintenance_state';
 import { useShownState } from './use_shown_state';
 
-const TONE_COLORS: Readonly<Record<MaintenanceTone, string | undefined>> = { due: '#B42F2F', soon: '#A8530C', ok: undefined };
+const TONE_COLORS: Readonly<Record<MaintenanceTone, string | undefined>> = { due: 'var(--korvex-danger-ink, #B42F2F)', soon: 'var(--korvex-warning-ink, #A8530C)', ok: undefined };
 
 /** Why the text of a field cannot be saved, right under its line. */
 function FieldInvalid({ testId, text }: { testId: string; text: string | undefined }) {
   if (text === undefined) return null;
-  return <p data-testid={testId} role="alert" style={{ margin: '4px 0 0', fontSize: 13, color: '#B42F2F' }}>{text}</p>;
+  return <p data-testid={testId} role="alert" style={{ margin: '4px 0 0', fontSize: 13, color: 'var(--korvex-danger-ink, #B42F2F)' }}>{text}</p>;
 }
 
 /** A short left-to-right number field of the control. */
@@ -46,7 +46,7 @@ export function MaintenanceControl({ client, vehicleId }: MaintenanceControlProp
   return (
     <div className="device-block" data-testid="maintenance">
       <div className="device-inline">
-        <IonIcon icon={buildOutline} aria-hidden="true" style={{ fontSize: 20, color: '#03315A' }} />
+        <IonIcon icon={buildOutline} aria-hidden="true" style={{ fontSize: 20, color: 'var(--korvex-fixed-ink, #03315A)' }} />
         <span>الصيانة كل</span>
         <KmField testId="maintenance-input" value={state.intervalText} hint="متوقفة" width={80} maxLength={6} disabled={busy} onChange={(t) => state.setIntervalText(t)} />
         <span>كم</span>
@@ -88,7 +88,7 @@ export function MaintenanceControl({ client, vehicleId }: MaintenanceControlProp
         </>
       )}
       {state.message && (
-        <p data-testid="maintenance-message" style={{ margin: '6px 0 0', fontSize: 13, color: state.message.error ? '#B42F2F' : '#005190' }}>
+        <p data-testid="maintenance-message" style={{ margin: '6px 0 0', fontSize: 13, color: state.message.error ? 'var(--korvex-danger-ink, #B42F2F)' : 'var(--korvex-primary-ink, #005190)' }}>
           {state.message.text}
         </p>
       )}

@@ -3,7 +3,7 @@
 // plain functions in core/vehicle_appearance, re-exported here for the other screens.
 import { IonIcon } from '@ionic/react';
 import { radio } from 'ionicons/icons';
-import { cssColor } from '../core/theme';
+import { cssColor, DARK_WARNING_INK } from '../core/theme';
 import { textDirection } from '../core/text';
 import { positionSource, trackingDetailRows } from '../core/vehicle_appearance';
 import type { VehicleState } from '../models/vehicle';
@@ -16,9 +16,12 @@ export {
 } from '../core/vehicle_appearance';
 
 const SOURCE_COLORS = { GPS: 0xff1e7a3c, LBS: 0xffa8530c } as const;
+// On the dark panel the label's text takes tone 80 of its colour's palette; its tint stays.
+const DARK_SOURCE_INKS = { GPS: 0xff81da90, LBS: DARK_WARNING_INK } as const;
 
 /** "GPS" or "LBS" on a tinted label; nothing when the source is unknown. */
 export function PositionSourceChip({ vehicle, fontSize }: { vehicle: VehicleState; fontSize: number }) {
+  const { isDark } = useAppColors();
   const source = positionSource(vehicle);
   if (source === undefined) return null;
   const color = SOURCE_COLORS[source];
@@ -34,7 +37,7 @@ export function PositionSourceChip({ vehicle, fontSize }: { vehicle: VehicleStat
         fontWeight: 800,
         letterSpacing: 0.3,
         lineHeight: 1.5,
-        color: cssColor(color),
+        color: cssColor(isDark ? DARK_SOURCE_INKS[source] : color),
         background: cssColor(withOpacity(color, 0.12)),
         flex: 'none',
       }}

@@ -3,7 +3,7 @@
 import { IonIcon } from '@ionic/react';
 import { chevronUp, close, construct, ellipsisHorizontal, key as keyIcon, radio, settings, speedometer, speedometerOutline, trailSign } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
-import { appColors, cssColor, type AppTheme } from '../core/theme';
+import { appColors, cssColor, inkFor, type AppTheme } from '../core/theme';
 import {
   ReadingTone, positionLabel, readingColor as toneColor, timestampLabel, trackingReadings, type ReadingIcon, type TrackingReading,
 } from '../core/vehicle_appearance';
@@ -20,7 +20,7 @@ export { ReadingTone, batteryFresh, trackingReadings, type ReadingKey, type Trac
 
 /** The colour of a reading's tone in the current theme. */
 export function readingColor(colors: AppColors, tone: ReadingTone): number {
-  return toneColor(tone, colors.muted);
+  return inkFor(toneColor(tone, colors.muted), colors.isDark);
 }
 
 const IONICONS: Partial<Record<ReadingIcon, string>> = {

@@ -7,7 +7,7 @@ import { IonIcon } from '@ionic/react';
 import {
   calendarOutline, flag, listOutline, pause, play, playSkipBack, playSkipForward, radioOutline,
 } from 'ionicons/icons';
-import { cssColor } from '../core/theme';
+import { cssColor, inkFor } from '../core/theme';
 import { validCalendarDate, type CalendarDay } from '../core/time';
 import type { LatLng, Trip } from '../models/trip';
 import type { VehicleState } from '../models/vehicle';
@@ -190,7 +190,8 @@ export function ReplayControls({ history }: { history: TripHistory }) {
 
 export function LiveRow({ history, vehicle }: { history: TripHistory; vehicle: VehicleState | undefined }) {
   useHistory(history);
-  const muted = cssColor(useAppColors().muted);
+  const { muted: mutedInk, isDark } = useAppColors();
+  const muted = cssColor(mutedInk);
   const online = vehicle?.online === true;
   return (
     <button
@@ -203,7 +204,7 @@ export function LiveRow({ history, vehicle }: { history: TripHistory; vehicle: V
         padding: '6px 0', fontFamily: 'inherit', textAlign: 'start', cursor: online ? 'pointer' : 'default',
       }}
     >
-      <IonIcon icon={radioOutline} style={{ fontSize: 20, color: '#005190' }} aria-hidden="true" />
+      <IonIcon icon={radioOutline} style={{ fontSize: 20, color: cssColor(inkFor(0xff005190, isDark)) }} aria-hidden="true" />
       <span style={{ fontWeight: 700, fontSize: 12.5 }}>تتبع مباشر</span>
       <span style={{ flex: 1, minWidth: 0, color: muted, fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {online ? 'يبدأ من الآن' : 'الجهاز غير متصل'}
@@ -215,10 +216,11 @@ export function LiveRow({ history, vehicle }: { history: TripHistory; vehicle: V
 
 export function LiveBar({ history, vehicle }: { history: TripHistory; vehicle: VehicleState | undefined }) {
   useHistory(history);
-  const muted = cssColor(useAppColors().muted);
+  const { muted: mutedInk, isDark } = useAppColors();
+  const muted = cssColor(mutedInk);
   return (
     <div data-testid="route-live-bar" style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 16px', height: '100%', boxSizing: 'border-box' }}>
-      <IonIcon icon={radioOutline} style={{ fontSize: 22, color: '#005190', flex: 'none' }} aria-hidden="true" />
+      <IonIcon icon={radioOutline} style={{ fontSize: 22, color: cssColor(inkFor(0xff005190, isDark)), flex: 'none' }} aria-hidden="true" />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 800, fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {'تتبع مباشر · '}

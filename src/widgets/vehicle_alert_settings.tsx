@@ -1,7 +1,7 @@
 // A vehicle's notifications section (a switch for the vehicle, one per offered alert
 // type, the speed limit under the overspeed switch) and the coloured on/off row that the
 // map's short-halt switch uses too.
-import { type CSSProperties, type ReactNode } from 'react';
+import { useId, type CSSProperties, type ReactNode } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   batteryDeadOutline, buildOutline, carOutline, flashOffOutline, keyOutline, locationOutline, notifications,
@@ -11,16 +11,18 @@ import { cssColor } from '../core/theme';
 import { vehicleAlertTypes, type AlertTypeGlyph } from '../models/alert_settings';
 import type { ApiClient } from '../services/api_client';
 import type { AlertSettingsApi } from '../services/alert_settings_api';
-import { useAppColors } from './common';
+import { useAppColors, useAppTheme } from './common';
 import { Glyph } from './glyphs';
 import { useShownState } from './use_shown_state';
 import { SPEED_LIMIT_MAX_CHARS, SpeedLimitState, VehicleAlertSettingsState } from './vehicle_alert_settings_state';
 
 export const SWITCH_ON = '#1E8C3F';
 export const SWITCH_OFF = '#B42F2F';
-const DANGER = '#B42F2F';
-const PRIMARY = '#005190';
-const INK = '#03315A';
+/** The fixed inks as the theme draws them: light inks of the dark scheme in the dark theme. */
+function useInks(): { ink: string; primary: string; danger: string } {
+  const { inks } = useAppTheme();
+  return { ink: cssColor(inks.ink), primary: cssColor(inks.primary), danger: cssColor(inks.danger) };
+}
 
 const GLYPHS: Record<AlertTypeGlyph, { icon: string; crossed?: boolean }> = {
   powerOff: { icon: flashOffOutline },
@@ -36,7 +38,7 @@ const GLYPHS: Record<AlertTypeGlyph, { icon: string; crossed?: boolean }> = {
 
 export function AlertGlyph({ glyph, size = 20 }: { glyph: AlertTypeGlyph; size?: number }) {
   const { icon, crossed } = GLYPHS[glyph];
-  return <Glyph icon={icon} crossed={crossed} size={size} color={INK} />;
+  return <Glyph icon={icon} crossed={crossed} size={size} color={useInks().ink} />;
 }
 
 export interface AlertSwitchTileProps {
@@ -53,7 +55,10 @@ export interface AlertSwitchTileProps {
 
 /** A list row with a switch at its end; the switch stays left to right inside the RTL page. */
 export function AlertSwitchTile({ title, subtitle, icon, value, onChanged, contentPadding = '6px 16px', minHeight = 48, testId }: AlertSwitchTileProps) {
-  const muted = cssColor(useAppColors().muted);
+  const { muted: mutedInk, isDark } = useAppColors();
+  const muted = cssColor(mutedInk);
+  const titleId = useId();
+  const { danger } = useInks();
   const enabled = onChanged !== undefined;
   const toggle = () => onChanged?.(!value);
   return (
@@ -64,13 +69,14 @@ export function AlertSwitchTile({ title, subtitle, icon, value, onChanged, conte
     >
       {icon !== undefined && <span style={{ display: 'inline-flex', flex: 'none' }}>{icon}</span>}
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 15 }}>{title}</div>
+        <div id={titleId} style={{ fontSize: 15 }}>{title}</div>
         <div style={{ fontSize: 12, color: muted }}>{subtitle}</div>
       </div>
       <button
         type="button"
         role="switch"
         aria-checked={value}
+        aria-labelledby={titleId}
         disabled={!enabled}
         dir="ltr"
         data-testid={testId === undefined ? undefined : `${testId}-switch`}
@@ -80,7 +86,7 @@ export function AlertSwitchTile({ title, subtitle, icon, value, onChanged, conte
         }}
         style={{
           flex: 'none', position: 'relative', width: 46, height: 26, borderRadius: 13, border: 'none', padding: 0,
-          background: value ? SWITCH_ON : SWITCH_OFF, opacity: enabled ? 1 : 0.45, cursor: enabled ? 'pointer' : 'default',
+          background: value ? SWITCH_ON : isDark ? danger : SWITCH_OFF, opacity: enabled ? 1 : 0.45, cursor: enabled ? 'pointer' : 'default',
           direction: 'ltr',
         }}
       >
@@ -102,6 +108,7 @@ export interface SpeedLimitControlProps {
 
 export function SpeedLimitControl({ client, vehicleId }: SpeedLimitControlProps) {
   const state = useShownState(() => new SpeedLimitState(client, vehicleId));
+  const inks = useInks();
   state.client = client;
   if (!state.loaded) return <div />;
   const message = state.shownMessage;
@@ -119,7 +126,7 @@ export function SpeedLimitControl({ client, vehicleId }: SpeedLimitControlProps)
           maxLength={SPEED_LIMIT_MAX_CHARS}
           disabled={state.saving}
           aria-label="حد السرعة"
-          style={{ width: 70, textAlign: 'center', fontSize: 14, padding: '6px 4px', boxSizing: 'border-box', border: '1px solid #9AA7B4', borderRadius: 6, background: 'transparent', color: 'inherit' }}
+          style={{ width: 70, textAlign: 'center', fontSize: 14, padding: '6px 4px', boxSizing: 'border-box', border: '1px solid var(--korvex-muted, #5E646C)', borderRadius: 6, background: 'transparent', color: 'inherit' }}
         />
         <span style={{ fontSize: 14 }}>كم/س</span>
         <button
@@ -127,13 +134,13 @@ export function SpeedLimitControl({ client, vehicleId }: SpeedLimitControlProps)
           data-testid="speed-limit-save"
           disabled={!state.canSave}
           onClick={() => void state.save()}
-          style={{ border: 'none', background: 'transparent', color: state.canSave ? PRIMARY : '#9AA7B4', fontSize: 14, fontWeight: 600, padding: '6px 8px', cursor: state.canSave ? 'pointer' : 'default' }}
+          style={{ border: 'none', background: 'transparent', color: state.canSave ? inks.primary : '#9AA7B4', fontSize: 14, fontWeight: 600, padding: '6px 8px', cursor: state.canSave ? 'pointer' : 'default' }}
         >
           {state.saving ? 'جارٍ…' : 'حفظ'}
         </button>
       </div>
       {message && (
-        <div data-testid="speed-limit-message" style={{ fontSize: 12, color: message.error ? DANGER : PRIMARY, paddingBottom: 4 }}>
+        <div data-testid="speed-limit-message" style={{ fontSize: 12, color: message.error ? inks.danger : inks.primary, paddingBottom: 4 }}>
           {message.text}
         </div>
       )}
@@ -153,6 +160,7 @@ export function VehicleAlertSettings({ api, vehicleId, maintenanceOffered, contr
   // The section loads once; a later api only carries the writes.
   state.api = api;
   const muted = cssColor(useAppColors().muted);
+  const inks = useInks();
   const settings = state.settings;
   const types = vehicleAlertTypes(contractOffered, maintenanceOffered);
   let body: ReactNode = null;
@@ -167,7 +175,7 @@ export function VehicleAlertSettings({ api, vehicleId, maintenanceOffered, contr
           testId="alerts-vehicle"
           title="إشعارات هذه السيارة"
           subtitle={vehicleOn ? `مفعّلة · ${onCount} من ${types.length}` : 'متوقفة كلها'}
-          icon={<IonIcon icon={vehicleOn ? notifications : notificationsOffOutline} style={{ fontSize: 22, color: INK }} />}
+          icon={<IonIcon icon={vehicleOn ? notifications : notificationsOffOutline} style={{ fontSize: 22, color: inks.ink }} />}
           value={vehicleOn}
           onChanged={state.saving ? undefined : (on) => void state.setVehicle(on)}
         />
@@ -196,7 +204,7 @@ export function VehicleAlertSettings({ api, vehicleId, maintenanceOffered, contr
     <div data-testid="vehicle-alert-settings" style={{ display: 'flex', flexDirection: 'column' }}>
       <div style={{ fontWeight: 700, fontSize: 16, padding: '12px 16px 4px' }}>الإشعارات</div>
       {body}
-      {state.error !== undefined && <div style={{ color: DANGER, fontSize: 13, padding: '4px 16px' }}>{state.error}</div>}
+      {state.error !== undefined && <div style={{ color: inks.danger, fontSize: 13, padding: '4px 16px' }}>{state.error}</div>}
       {settings && !state.loading && (
         <div style={{ color: muted, fontSize: 12, padding: '4px 16px 8px' }}>المتوقف يبقى في سجل الأحداث بلا إشعار على الهاتف.</div>
       )}
