@@ -95,7 +95,7 @@ describe('AddDeviceState', () => {
     state.setImei('359000000000001');
     state.fields.setText('name', 'Van');
     await state.save();
-    expect(controller.refresh).toHaveBeenCalled();
+    expect(controller.refreshAnew).toHaveBeenCalled();
     expect(close.mock.calls).toEqual(closedWith === undefined ? [] : [[closedWith]]);
     expect([state.busy, state.imei, state.fields.text('name')]).toEqual([false, '359000000000001', 'Van']);
     if (closedWith === undefined) expect(state.error).toBe(error);
