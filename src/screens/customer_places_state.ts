@@ -7,7 +7,7 @@ import { clockTimeAt, formatDay, type Instant } from '../core/time';
 import { placeCarriesInput, type CustomerPlace, type CustomerStop, type CustomerStopReport, type PlaceInput } from '../models/customer_place';
 import { ApiClient, ApiException, FormatError, mayHaveBeenSaved } from '../services/api_client';
 import { CustomerPlacesApi, PLACES_MAX } from '../services/customer_places_api';
-import { SaveLedger, savedRecord, TEXT_SAVE_UNRESOLVED } from '../services/failed_save';
+import { answeredConflict, SaveLedger, savedRecord, TEXT_SAVE_UNRESOLVED } from '../services/failed_save';
 import { algeriaRouteDate, ROUTE_ZONE_MINUTES } from '../services/route_parser';
 import { systemClock, type Clock } from '../platform/clock';
 import type { PlaceAnswer, PlaceEditorReturn, PlaceSettle } from './place_editor_state';
@@ -260,6 +260,7 @@ export class CustomerPlacesState extends ChangeNotifier {
         },
         // An answer that came but could not be read may still stand for a stored place.
         unconfirmed: (failure) => mayHaveBeenSaved(failure) || failure instanceof FormatError,
+        conflict: answeredConflict,
       });
       if (!this.current || outcome.kind === 'signedOut' || outcome.kind === 'sent') return;
       if (outcome.kind === 'stored') {

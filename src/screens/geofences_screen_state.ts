@@ -8,7 +8,7 @@ import { ChangeNotifier } from '../core/notifier';
 import type { TrackingGeofence } from '../models/tracking_data';
 import type { VehicleState } from '../models/vehicle';
 import { ApiException, ArgumentError, type ApiClient } from '../services/api_client';
-import { SaveLedger, savedRecord, TEXT_SAVE_UNRESOLVED } from '../services/failed_save';
+import { answeredConflict, SaveLedger, savedRecord, TEXT_SAVE_UNRESOLVED } from '../services/failed_save';
 import { fenceCarriesDraft, GEOFENCE_SAVE_UNCONFIRMED, TrackingApi, type GeofenceDraft } from '../services/tracking_api';
 import { afterNextFrame, ownedIdsKey, SourceGuard, TEXT_NO_SESSION_DATA, type AfterNextFrame, type GuardedController } from './source_guard';
 import { GeofenceEditorState, type FenceDraft, type FenceSaveResult, type TypedFence } from './geofence_editor_state';
@@ -317,6 +317,7 @@ export class GeofencesScreenState extends ChangeNotifier {
         return () => savedRecord(this.fences, (f) => f.id, { id: fence?.id, before }, (f) => fenceCarriesDraft(f, sent));
       },
       unconfirmed: (failure) => failure instanceof ApiException && failure.code === GEOFENCE_SAVE_UNCONFIRMED,
+      conflict: answeredConflict,
     });
     // An answer for an account that is gone closes the editor without its text.
     if (!this.current(api)) return gone;

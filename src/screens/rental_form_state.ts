@@ -11,7 +11,7 @@ import {
 } from '../models/rental_contract';
 import { systemClock, type Clock } from '../platform/clock';
 import { ApiException, mayHaveBeenSaved } from '../services/api_client';
-import { SaveLedger, savedRecord, UnresolvedSave } from '../services/failed_save';
+import { answeredConflict, SaveLedger, savedRecord, UnresolvedSave } from '../services/failed_save';
 import type { RentalRepository } from '../services/rental_repository';
 import { RENTER_FIELDS, text } from './rental_desk_state';
 
@@ -424,7 +424,7 @@ export class RentalFormState extends ChangeNotifier {
         return () => (repository.ready ? sentContract(repository.contracts, request.payload, before) : undefined);
       },
       unconfirmed: mayHaveBeenSaved,
-      conflict: (failure) => failure instanceof ApiException && (failure.code === 'CONTRACT_CONFLICT' || failure.statusCode === 409),
+      conflict: (failure) => answeredConflict(failure) || (failure instanceof ApiException && failure.code === 'CONTRACT_CONFLICT'),
     });
     switch (outcome.kind) {
       case 'sent':

@@ -64,6 +64,9 @@ export interface SaveAttempt<R> {
 
 const signedOut = (failure: unknown) => failure instanceof ApiException && failure.statusCode === 401;
 
+/** A 409: the backend holds a record that clashes with the one sent (or a limit it reached). */
+export const answeredConflict = (failure: unknown): boolean => failure instanceof ApiException && failure.statusCode === 409;
+
 /**
  * The saves of one editor, from its first tap until one of them is settled. A save whose
  * answer is lost is looked for in the list read after it; while that list could not be
