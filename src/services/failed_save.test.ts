@@ -1,10 +1,24 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, FormatError, mayHaveBeenSaved } from './api_client';
-import { SaveLedger, savedRecord, type SaveAttempt } from './failed_save';
+import { answeredConflict, SaveLedger, savedRecord, type SaveAttempt } from './failed_save';
 
 interface Row {
   readonly id: number;
   readonly name: string;
+}
+
+/** The save of a new row named "new" into the list `rows` answers. */
+function newRow(rows: () => Row[], send: () => Promise<void>, reload: () => Promise<void>): SaveAttempt<Row> {
+  return {
+    send,
+    reload,
+    finder: () => {
+      const before = new Set(rows().map((r) => r.id));
+      return () => savedRecord(rows(), (r) => r.id, { id: undefined, before }, (r) => r.name === 'new');
+    },
+    unconfirmed: mayHaveBeenSaved,
+    conflict: answeredConflict,
+  };
 }
 
 describe('a failed save', () => {
@@ -40,16 +54,7 @@ describe('a failed save', () => {
       }
       shown = [...stored];
     });
-    const attempt: SaveAttempt<Row> = {
-      send,
-      reload,
-      finder: () => {
-        const before = new Set(shown.map((r) => r.id));
-        return () => savedRecord(shown, (r) => r.id, { id: undefined, before }, (r) => r.name === 'new');
-      },
-      unconfirmed: mayHaveBeenSaved,
-      conflict: (failure) => failure instanceof ApiException && failure.statusCode === 409,
-    };
+    const attempt = newRow(() => shown, send, reload);
     return { send, reload, attempt, stored };
   }
 
@@ -96,16 +101,7 @@ describe('a failed save', () => {
     const reload = vi.fn(async () => {
       if (reload.mock.calls.length === 2 && landed) rows.push({ id: 3, name: 'new' });
     });
-    const attempt: SaveAttempt<Row> = {
-      send,
-      reload,
-      finder: () => {
-        const before = new Set(rows.map((r) => r.id));
-        return () => savedRecord(rows, (r) => r.id, { id: undefined, before }, (r) => r.name === 'new');
-      },
-      unconfirmed: mayHaveBeenSaved,
-      conflict: (failure) => failure instanceof ApiException && failure.statusCode === 409,
-    };
+    const attempt = newRow(() => rows, send, reload);
     const ledger = new SaveLedger<Row>();
     await expect(ledger.save(attempt)).resolves.toMatchObject({ kind: 'reopen' });
     const outcome = await ledger.save(attempt);
