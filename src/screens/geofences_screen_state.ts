@@ -310,7 +310,8 @@ export class GeofencesScreenState extends ChangeNotifier {
     const outcome = await ledger.save({
       send: () => api.saveGeofence(sent),
       reload: async () => {
-        if (!(await this.loadList())) throw new Error('geofences not read');
+        // An account that is gone is not read: the editor closes without its text.
+        if (!this.current(api) || !(await this.loadList())) throw new Error('geofences not read');
       },
       finder: () => {
         const before = new Set(this.fences.map((f) => f.id));
