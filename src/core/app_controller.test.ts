@@ -218,6 +218,27 @@ describe('refresh and polling', () => {
     own.release({ json: [row(21)] });
   });
 
+  it.each([
+    ['its own read succeeds', { json: [row(11), row(12), row(13)] }, true],
+    ['its own read fails', { status: 503, json: { message: 'down' } }, false],
+  ] as const)('a refresh asked anew while one runs waits it out, then reads again: %s', async (_name, answer, read) => {
+    const h = new Harness('saved');
+    await h.start();
+    const running = held();
+    h.route('GET /api/devices/list', running.route);
+    void h.controller.refresh();
+    await until(() => expect(h.controller.refreshing).toBe(true));
+    let done: boolean | undefined;
+    void h.controller.refreshAnew().then((r) => (done = r));
+    await settle();
+    h.route('GET /api/devices/list', () => answer);
+    // The read under way left before the change: its answer does not end the wait.
+    running.release({ json: [row(11), row(12)] });
+    await until(() => expect(done).toBe(read));
+    expect(h.calls('/api/devices/list')).toHaveLength(3);
+    expect(h.controller.vehicles.map((v) => v.id)).toEqual(read ? ['11', '12', '13'] : ['11', '12']);
+  });
+
   it('holds the poll for the seconds of a 429 answer\'s retry-after, then polls every 5 seconds again', async () => {
     const h = new Harness('saved');
     await h.start();

@@ -150,6 +150,8 @@ export class AppController extends ChangeNotifier {
   private tokenQueue: Promise<unknown> = Promise.resolve();
   /** The repositories with a refresh under way: an old session's never holds back a new one's. */
   private readonly refreshingRepositories = new Set<VehicleRepository>();
+  /** The refresh under way of each repository, ended when its read is over. */
+  private readonly refreshReads = new Map<VehicleRepository, Promise<void>>();
 
   constructor(options: AppControllerOptions) {
     super();
@@ -259,6 +261,8 @@ export class AppController extends ChangeNotifier {
     if (this.disposed || this.refreshing || this.session === AppSession.signedOut) return;
     const repository = this.repository;
     this.refreshingRepositories.add(repository);
+    let readOver!: () => void;
+    this.refreshReads.set(repository, new Promise<void>((resolve) => (readOver = resolve)));
     try {
       await repository.refresh();
       if (repository === this.repository) {
@@ -280,6 +284,8 @@ export class AppController extends ChangeNotifier {
       }
     }
     this.refreshingRepositories.delete(repository);
+    this.refreshReads.delete(repository);
+    readOver();
     if (this.disposed) return;
     if (this.selectedIndex >= this.vehicles.length) this.selectedIndex = 0;
     if (repository === this.repository && this.session === AppSession.live && this.error === undefined) {
@@ -293,6 +299,19 @@ export class AppController extends ChangeNotifier {
       if (this.disposed) return;
     }
     this.notify();
+  }
+
+  /**
+   * A refresh whose read starts after this call: one under way may have left before a
+   * change the caller needs to see, so it is waited out, not joined. Answers whether the
+   * list was read; never fails.
+   */
+  async refreshAnew(): Promise<boolean> {
+    const repository = this.repository;
+    for (let running = this.refreshReads.get(repository); running; running = this.refreshReads.get(repository)) await running;
+    if (repository !== this.repository || this.disposed || this.session === AppSession.signedOut) return false;
+    await this.refresh();
+    return repository === this.repository && this.session === AppSession.live && this.error === undefined;
   }
 
   /** The app entered (true) or left (false) the foreground. */

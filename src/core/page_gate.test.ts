@@ -58,4 +58,25 @@ describe('PageGate', () => {
     gate.setShown(true);
     expect([told, view.getVersion()]).toEqual([1, 2]);
   });
+
+  it('a hidden page whose source moved between its build and its subscription is shown with the newest version', () => {
+    const source = new Source();
+    const gate = new PageGate(false);
+    const view = gate.view(source);
+    // The page is built (it reads the version), then a refresh lands before it subscribes.
+    expect(view.getVersion()).toBe(0);
+    source.change();
+    let told = 0;
+    view.subscribe(() => told++);
+    expect([told, view.getVersion()]).toEqual([0, 0]);
+    gate.setShown(true);
+    expect([told, view.getVersion()]).toEqual([1, 1]);
+
+    // A listener that subscribes with nothing missed is not told.
+    gate.setShown(false);
+    let other = 0;
+    view.subscribe(() => other++);
+    gate.setShown(true);
+    expect(other).toBe(0);
+  });
 });

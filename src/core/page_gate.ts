@@ -49,6 +49,9 @@ export class PageGate {
             if (this._shown) listener();
             else this.held.add(listener);
           });
+          // The page was built with the version last seen; a change that came before it
+          // subscribed is held like one that comes after, or the page would be shown stale.
+          if (!this._shown && source.getVersion() !== seen) this.held.add(listener);
           return () => {
             this.held.delete(listener);
             unsubscribe();

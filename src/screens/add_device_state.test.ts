@@ -6,6 +6,8 @@ import {
   AddDeviceState, TEXT_ADD_SESSION_CHANGED, TEXT_IMEI_REQUIRED, TEXT_LINK_FAILED, TEXT_LINKED_NAME_NOT_SAVED, TEXT_NAME_REQUIRED,
 } from './add_device_state';
 import { TEXT_PROFILE_SAVED } from './device_profile_state';
+import { TEXT_SAVE_UNRESOLVED } from '../services/failed_save';
+import { LINKED_TEXT } from '../services/live_repository';
 import { deferred, liveFleet, requestsTo } from './fleet_test_support';
 
 type Link = (r: RecordedRequest) => { status?: number; json?: unknown } | Promise<{ status?: number; json?: unknown }>;
@@ -95,11 +97,47 @@ describe('AddDeviceState', () => {
     state.setImei('359000000000001');
     state.fields.setText('name', 'Van');
     await state.save();
-    expect(controller.refresh).toHaveBeenCalled();
+    expect(controller.refreshAnew).toHaveBeenCalled();
     expect(close.mock.calls).toEqual(closedWith === undefined ? [] : [[closedWith]]);
     expect([state.busy, state.imei, state.fields.text('name')]).toEqual([false, '359000000000001', 'Van']);
     if (closedWith === undefined) expect(state.error).toBe(error);
     expect(state.linkedId).toBe(listedName === '' ? '42' : undefined);
+  });
+
+  // The link is stored but answered 502; then the device list cannot be read, or lags behind.
+  it.each<[string, ('fails' | 'lags' | 'ok')[], number, string | undefined]>([
+    ['the list read after it fails: the next tap reads it, finds the tracker, and sends nothing', ['fails', 'ok'], 1, LINKED_TEXT],
+    ['the list cannot be read twice: nothing is sent again, the text says so', ['fails', 'fails'], 1, undefined],
+    ['the list lags, the second link is refused as used: it is looked up and is that link', ['lags', 'ok'], 2, LINKED_TEXT],
+  ])('a link answered 502: %s', async (_name, reads, links, closedWith) => {
+    const rows: unknown[] = [];
+    const listed = { id: 42, imei: '359000000000001', name: 'Van' };
+    let linked = false;
+    const fleet = await liveFleet(() => rows, (r) => {
+      if (r.path === '/api/devices/list' && linked) {
+        const read = reads[0];
+        if (read === 'fails') return { status: 503, json: { message: 'down' } };
+        if (read === 'ok') return { json: [listed] };
+        return { json: [] };
+      }
+      if (r.path !== '/api/devices/link') return undefined;
+      if (linked) return { status: 409, json: { message: 'used' } };
+      linked = true;
+      return { status: 502, json: { message: 'Bad gateway' } };
+    });
+    const close = vi.fn();
+    const state = new AddDeviceState(fleet.controller, close);
+    void state.mount();
+    state.setImei('359000000000001');
+    state.fields.setText('name', 'Van');
+    await state.save();
+    expect(state.error).toBe(reads[0] === 'fails' ? TEXT_SAVE_UNRESOLVED : 'Bad gateway');
+    expect([state.busy, state.imei, state.fields.text('name')]).toEqual([false, '359000000000001', 'Van']);
+    reads.shift();
+    await state.save();
+    expect(requestsTo(fleet.transport, 'POST', '/api/devices/link')).toHaveLength(links);
+    expect(close.mock.calls).toEqual(closedWith === undefined ? [] : [[closedWith]]);
+    if (closedWith === undefined) expect(state.error).toBe(TEXT_SAVE_UNRESOLVED);
   });
 
   it('closes as saved when the list reloaded after a name save answered 503 shows the name', async () => {

@@ -3,8 +3,10 @@
 // device, so the name can be sent again without linking twice.
 import { trimUnicode } from '../core/text';
 import { DeviceMetadataSaveFailure } from '../models/device_metadata';
+import type { VehicleState } from '../models/vehicle';
 import { mayHaveBeenSaved } from '../services/api_client';
-import { LINKED_TEXT, linkMayHaveHappened, LiveVehicleRepository } from '../services/live_repository';
+import { SaveLedger, TEXT_SAVE_UNRESOLVED } from '../services/failed_save';
+import { LINKED_TEXT, linkMayHaveHappened, linkRefusedAsUsed, LiveVehicleRepository } from '../services/live_repository';
 import { CommandFailure } from '../services/tracker_command_api';
 import { addDeviceCurrent, SessionBoundState, snapshotSource, type SourceSnapshot } from './source_guard';
 import { DeviceProfileFieldsController } from './device_profile_fields';
@@ -28,6 +30,8 @@ export class AddDeviceState extends SessionBoundState<FleetController> {
   nameError: string | undefined;
   /** Set once a link succeeded whose name was not confirmed. */
   linkedId: string | undefined;
+  /** The links sent, until one of them is settled. */
+  private readonly links = new SaveLedger<VehicleState>();
 
   constructor(
     controller: FleetController,
@@ -80,18 +84,70 @@ export class AddDeviceState extends SessionBoundState<FleetController> {
     this.busy = true;
     this.error = undefined;
     this.notify();
-    const linkedId = this.linkedId;
-    let message: string;
+    if (this.linkedId === undefined) await this.link();
+    else await this.saveName(this.linkedId);
+  }
+
+  /**
+   * Links the tracker. A link whose answer was lost is looked for in a list read after it;
+   * while that list cannot be read nothing is sent again, and the next tap reads it first,
+   * so a linked tracker is never offered a second link (its code would be refused as used).
+   */
+  private async link(): Promise<void> {
+    const imei = trimUnicode(this.imei);
+    const name = trimUnicode(this.fields.text('name'));
+    const repository = this.snapshot.repository;
+    let message = LINKED_TEXT;
+    const outcome = await this.links.save({
+      send: async () => {
+        if (!(repository instanceof LiveVehicleRepository)) throw new Error('no live session');
+        message = await repository.addDevice(this.imei, this.fields.metadata);
+      },
+      reload: async () => {
+        if (!this.current) throw new Error('session changed');
+        if (!(await this.controller.refreshAnew())) throw new Error('devices not read');
+      },
+      finder: () => () => this.controller.vehicles.find((v) => v.imei === imei),
+      unconfirmed: (failure) => linkMayHaveHappened(failure) || mayHaveBeenSaved(failure),
+      conflict: linkRefusedAsUsed,
+    });
+    if (!this.current) return;
+    switch (outcome.kind) {
+      case 'sent':
+        await this.controller.refresh();
+        if (!this.current) return;
+        this.busy = false;
+        this.close(message);
+        return;
+      case 'stored':
+        if (outcome.record.name === name) {
+          this.busy = false;
+          this.close(LINKED_TEXT);
+        } else {
+          await this.linkedWithoutName(outcome.record.id, false);
+        }
+        return;
+      case 'refused':
+        if (outcome.failure instanceof DeviceMetadataSaveFailure) {
+          await this.linkedWithoutName(outcome.failure.deviceId, true);
+          return;
+        }
+        this.failed(linkFailure(outcome.failure));
+        return;
+      case 'unresolved':
+        this.failed(TEXT_SAVE_UNRESOLVED);
+        return;
+      default:
+        this.failed(linkFailure(outcome.failure));
+    }
+  }
+
+  /** Sends the name of a tracker linked without it. */
+  private async saveName(linkedId: string): Promise<void> {
     try {
       const repository = this.snapshot.repository;
       if (!(repository instanceof LiveVehicleRepository)) throw new Error('no live session');
-      const changes = this.fields.metadata;
-      if (linkedId === undefined) {
-        message = await repository.addDevice(this.imei, changes);
-      } else {
-        await repository.saveMetadata(linkedId, changes);
-        message = TEXT_PROFILE_SAVED;
-      }
+      await repository.saveMetadata(linkedId, this.fields.metadata);
       if (!this.current) return;
       await this.controller.refresh();
     } catch (failure) {
@@ -100,33 +156,32 @@ export class AddDeviceState extends SessionBoundState<FleetController> {
         await this.linkedWithoutName(failure.deviceId, true);
         return;
       }
-      const text = failure instanceof CommandFailure ? failure.message : linkedId === undefined ? TEXT_LINK_FAILED : TEXT_NAME_SAVE_FAILED;
+      const text = failure instanceof CommandFailure ? failure.message : TEXT_NAME_SAVE_FAILED;
       if (linkMayHaveHappened(failure) || mayHaveBeenSaved(failure)) {
-        // The backend may hold what no answer confirmed: the reloaded list tells, and a
-        // second link of a linked tracker is never offered.
+        // The backend may hold what no answer confirmed: a list read after it tells.
         this.error = text;
         this.notify();
-        await this.controller.refresh();
+        await this.controller.refreshAnew();
         if (!this.current) return;
-        const device = this.controller.vehicles.find((v) => (linkedId === undefined ? v.imei === trimUnicode(this.imei) : v.id === linkedId));
+        const device = this.controller.vehicles.find((v) => v.id === linkedId);
         if (device !== undefined && device.name === trimUnicode(this.fields.text('name'))) {
           this.busy = false;
-          this.close(linkedId === undefined ? LINKED_TEXT : TEXT_PROFILE_SAVED);
-          return;
-        }
-        if (device !== undefined && linkedId === undefined) {
-          await this.linkedWithoutName(device.id, false);
+          this.close(TEXT_PROFILE_SAVED);
           return;
         }
       }
-      this.busy = false;
-      this.error = text;
-      this.notify();
+      this.failed(text);
       return;
     }
     if (!this.current) return;
     this.busy = false;
-    this.close(message);
+    this.close(TEXT_PROFILE_SAVED);
+  }
+
+  private failed(text: string): void {
+    this.busy = false;
+    this.error = text;
+    this.notify();
   }
 
   /** The tracker is linked, its name not confirmed: the dialog goes on as its name editor. */
@@ -137,4 +192,9 @@ export class AddDeviceState extends SessionBoundState<FleetController> {
     this.notify();
     if (refresh) await this.controller.refresh();
   }
+}
+
+/** The text of a failed link. */
+function linkFailure(failure: unknown): string {
+  return failure instanceof CommandFailure ? failure.message : TEXT_LINK_FAILED;
 }

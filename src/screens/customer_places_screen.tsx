@@ -273,7 +273,7 @@ function PlaceEditorPage({ place, places, back, onDone, onClose }: PlaceEditorPa
             {editor.error}
           </p>
         )}
-        <button type="button" className="fleet-primary" onClick={() => void editor.save()}>
+        <button type="button" className="fleet-primary" disabled={editor.reading} onClick={() => void editor.save()}>
           حفظ
         </button>
       </div>

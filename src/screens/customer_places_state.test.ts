@@ -10,7 +10,8 @@ import { DemoVehicleRepository, type VehicleRepository } from '../services/vehic
 import {
   CustomerPlacesState, placeError, placesDay, stopLine, TEXT_OPERATION_FAILED, TEXT_PLACES_ENDED, type PlacesController, type PlacesDeps,
 } from './customer_places_state';
-import type { PlaceAnswer, TypedPlace } from './place_editor_state';
+import { PlaceEditorState, type PlaceAnswer, type TypedPlace } from './place_editor_state';
+import { TEXT_SAVE_UNRESOLVED } from '../services/failed_save';
 
 const place = (id: number) => new CustomerPlace(id, new PlaceInput(`P${id}`, 36, 3, 80, PlaceKind.shop));
 
@@ -193,6 +194,72 @@ describe('the customer places page', () => {
     await saveOnce(page, { id, input: depot, typed: { ...typedNew, placeId: id } });
     expect(openEditor).toHaveBeenCalledTimes(1);
     expect([state.error, state.saved, state.focused, state.busy]).toEqual([undefined, true, undefined, false]);
+  });
+
+  describe('a save answered 502 whose reload fails', () => {
+    // The real editor, so that its save button's list read and nearby-place question run.
+    function withEditors(page: ReturnType<typeof setup>) {
+      const editors: PlaceEditorState[] = [];
+      page.openEditor.mockImplementation((edited, places, back) => new Promise((resolve) => editors.push(new PlaceEditorState(edited, places, resolve, back))));
+      return editors;
+    }
+    const depotPlace = new CustomerPlace(9, new PlaceInput('Depot', 36.5, 3.5, 100, PlaceKind.shop));
+    const near = new CustomerPlace(7, new PlaceInput('Dock', 36.50005, 3.5, 100, PlaceKind.shop));
+
+    async function firstSave(stored: boolean) {
+      const page = setup();
+      const { state, controller } = page;
+      const editors = withEditors(page);
+      state.mount();
+      await flush();
+      controller.saveCustomerPlace.mockImplementationOnce(async () => {
+        if (stored) controller.next = [...controller.next, depotPlace];
+        throw new ApiException(502, 'HTTP 502');
+      });
+      controller.refreshCustomerPlaces.mockImplementationOnce(async () => {
+        throw new ApiException(503, 'HTTP 503');
+      });
+      const editing = state.edit();
+      await flush();
+      const first = editors[0];
+      first.setName('Depot');
+      first.pick(36.5, 3.5);
+      first.setKind(PlaceKind.shop);
+      await first.save();
+      for (let i = 0; i < 4; i++) await flush();
+      return { ...page, editors, editing };
+    }
+
+    it('comes back with what was typed and says the list could not be read; the next tap finds the place and sends nothing', async () => {
+      const { state, controller, editors, editing } = await firstSave(true);
+      const again = editors[1];
+      expect([again.name, again.lat, again.error, state.error, state.countText]).toEqual(['Depot', 36.5, TEXT_SAVE_UNRESOLVED, TEXT_SAVE_UNRESOLVED, '2/100']);
+      // Still unreadable: nothing is sent, the editor stays.
+      controller.refreshCustomerPlaces.mockImplementationOnce(async () => {
+        throw new ApiException(503, 'HTTP 503');
+      });
+      await again.save();
+      expect([editors.length, again.error, controller.saveCustomerPlace.mock.calls.length]).toEqual([2, TEXT_SAVE_UNRESOLVED, 1]);
+      await again.save();
+      await editing;
+      expect(controller.saveCustomerPlace).toHaveBeenCalledTimes(1);
+      expect([state.saved, state.error, state.countText]).toEqual([true, undefined, '3/100']);
+    });
+
+    it('the next tap reads the list first; the place missing, the nearby question is asked about the list it read', async () => {
+      const { state, controller, editors, editing } = await firstSave(false);
+      const again = editors[1];
+      controller.next = [...controller.next, near];
+      const saving = again.save();
+      await flush();
+      expect(again.question?.place.id).toBe(7);
+      expect(controller.saveCustomerPlace).toHaveBeenCalledTimes(1);
+      again.question!.answer('different');
+      await saving;
+      await editing;
+      expect(controller.saveCustomerPlace).toHaveBeenCalledTimes(2);
+      expect(state.saved).toBe(true);
+    });
   });
 
   it('a save refused with 401 brings nothing back', async () => {

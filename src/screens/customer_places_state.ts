@@ -7,10 +7,10 @@ import { clockTimeAt, formatDay, type Instant } from '../core/time';
 import { placeCarriesInput, type CustomerPlace, type CustomerStop, type CustomerStopReport, type PlaceInput } from '../models/customer_place';
 import { ApiClient, ApiException, FormatError, mayHaveBeenSaved } from '../services/api_client';
 import { CustomerPlacesApi, PLACES_MAX } from '../services/customer_places_api';
-import { savedRecord, settleFailedSave } from '../services/failed_save';
+import { answeredConflict, SaveLedger, savedRecord, TEXT_SAVE_UNRESOLVED } from '../services/failed_save';
 import { algeriaRouteDate, ROUTE_ZONE_MINUTES } from '../services/route_parser';
 import { systemClock, type Clock } from '../platform/clock';
-import type { PlaceAnswer, PlaceEditorReturn } from './place_editor_state';
+import type { PlaceAnswer, PlaceEditorReturn, PlaceSettle } from './place_editor_state';
 import { customerPlacesCurrent, liveClientOf, type GuardedController } from './source_guard';
 
 export const TEXT_PLACES_ENDED = 'انتهت جلسة الأماكن';
@@ -231,37 +231,73 @@ export class CustomerPlacesState extends ChangeNotifier {
    * Opens the editor and saves what it answers. A failed save brings the editor back with
    * what was typed and the failure's text: at once when the backend refused it, and after
    * a reload of the list when its answer was lost and the list does not hold the place (a
-   * list that holds it makes the save done).
+   * list that holds it makes the save done). When that list could not be read, the editor
+   * comes back with what was typed, and its save reads the list before anything is sent.
    */
   async edit(place?: CustomerPlace): Promise<void> {
     if (!this.current || this.saving) return;
+    const ledger = new SaveLedger<CustomerPlace>();
     let back: PlaceEditorReturn | undefined;
     for (;;) {
       const answer = await this.deps.openEditor(place, this.places, back);
-      if (!answer) return;
-      const before = new Set(this.places.map((p) => p.id));
-      const failed = await this.change(() => this.controller.saveCustomerPlace(answer.id, answer.input));
-      if (failed === undefined || !this.current) return;
-      const text = this.error ?? placeError(failed.failure);
-      const outcome = await settleFailedSave(failed.failure, {
-        // An answer that came but could not be read may still stand for a stored place.
-        unconfirmed: mayHaveBeenSaved(failed.failure) || failed.failure instanceof FormatError,
-        reload: () => this.reloadAfterFailedSave(text),
-        find: () => savedRecord(this.places, (p) => p.id, { id: answer.id, before }, (p) => placeCarriesInput(p, answer.input)),
-      });
-      if (!this.current || outcome.kind === 'signedOut') return;
-      if (outcome.kind === 'stored') {
-        this.error = undefined;
-        this.changed();
-        this.notify();
+      if (!answer || !this.current) return;
+      if (answer.stored) {
+        this.storedAfterAll();
         return;
       }
-      back = { typed: answer.typed, error: text };
+      let text = TEXT_OPERATION_FAILED;
+      const outcome = await ledger.save({
+        send: async () => {
+          const failed = await this.change(() => this.controller.saveCustomerPlace(answer.id, answer.input));
+          if (failed === undefined) return;
+          text = this.error ?? placeError(failed.failure);
+          throw failed.failure;
+        },
+        reload: () => this.reloadAfterFailedSave(text),
+        finder: () => {
+          const before = new Set(this.places.map((p) => p.id));
+          return () => savedRecord(this.places, (p) => p.id, { id: answer.id, before }, (p) => placeCarriesInput(p, answer.input));
+        },
+        // An answer that came but could not be read may still stand for a stored place.
+        unconfirmed: (failure) => mayHaveBeenSaved(failure) || failure instanceof FormatError,
+        conflict: answeredConflict,
+      });
+      if (!this.current || outcome.kind === 'signedOut' || outcome.kind === 'sent') return;
+      if (outcome.kind === 'stored') {
+        this.storedAfterAll();
+        return;
+      }
+      if (outcome.kind === 'unresolved') {
+        this.error = TEXT_SAVE_UNRESOLVED;
+        this.notify();
+        back = { typed: answer.typed, error: TEXT_SAVE_UNRESOLVED, settle: () => this.settleBeforeSend(ledger) };
+      } else {
+        back = { typed: answer.typed, error: text };
+      }
     }
   }
 
-  /** Reloads the list under the loading mark; the failed save's text stays shown. */
-  private async reloadAfterFailedSave(text: string): Promise<void> {
+  /** The list read before a second send, for the editor brought back over an unknown outcome. */
+  private async settleBeforeSend(ledger: SaveLedger<CustomerPlace>): Promise<PlaceSettle> {
+    const resolution = await ledger.resolve(() => this.reloadAfterFailedSave(undefined));
+    if (!this.current) return { kind: 'hold', error: TEXT_PLACES_ENDED };
+    if (resolution.kind === 'unresolved') {
+      this.error = TEXT_SAVE_UNRESOLVED;
+      this.notify();
+      return { kind: 'hold', error: TEXT_SAVE_UNRESOLVED };
+    }
+    return resolution.kind === 'stored' ? { kind: 'stored' } : { kind: 'send', places: this.places };
+  }
+
+  /** The list holds the place an unconfirmed save sent: it was saved. */
+  private storedAfterAll(): void {
+    this.error = undefined;
+    this.changed();
+    this.notify();
+  }
+
+  /** Reloads the list under the loading mark; the text given (a failed save's) stays shown. */
+  private async reloadAfterFailedSave(text: string | undefined): Promise<void> {
     this.loading = true;
     this.notify();
     try {

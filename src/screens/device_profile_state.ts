@@ -16,6 +16,8 @@ export interface FleetController extends GuardedController {
   readonly vehicles: VehicleState[];
   readonly businessActivity: BusinessActivity;
   refresh(): Promise<void>;
+  /** A refresh whose read starts after the call; answers whether the list was read. */
+  refreshAnew(): Promise<boolean>;
   /** The notifier's version counter, for views that rebuild at every notification. */
   getVersion(): number;
 }

@@ -25,6 +25,16 @@ export class FakeFleetController extends ChangeNotifier {
     }
     this.changed();
   });
+  readonly refreshAnew = vi.fn(async () => {
+    let read = true;
+    try {
+      await this.repository.refresh();
+    } catch {
+      read = false;
+    }
+    this.changed();
+    return read;
+  });
 
   constructor(public repository: VehicleRepository) {
     super();

@@ -13,6 +13,7 @@ import {
   TEXT_SAVED, TEXT_SESSION_UNAVAILABLE, type GeofencesController,
 } from './geofences_screen_state';
 import { TEXT_NO_DEVICE } from './geofence_editor_state';
+import { TEXT_SAVE_UNRESOLVED } from '../services/failed_save';
 
 class FakeController extends ChangeNotifier implements GeofencesController {
   session = AppSession.live;
@@ -258,6 +259,38 @@ describe('the geofences page', () => {
     state.editor!.cancel();
     await editing;
     expect(messages).toEqual([]);
+  });
+
+  it.each([
+    ['stored: the list read at the next tap holds it, nothing is sent again', true, 1],
+    ['not stored: the list read at the next tap lacks it, it is sent once more', false, 2],
+  ])('a save answered 502 whose reload fails keeps what was typed and resolves it first; %s', async (_name, storedFirst, posts) => {
+    let rows: unknown[] = [circleRow];
+    const reads: boolean[] = [true, false, false, true];
+    const { state, frame, messages, requests } = setup((r) => {
+      if (r.method === 'GET') return reads.shift() === false ? { status: 503, json: {} } : list(rows);
+      const first = requests('POST').length === 1;
+      const saved = { id: 11 + requests('POST').length, ...(r.json as object) };
+      if (!first || storedFirst) rows = [...rows, saved];
+      return first ? { status: 502, json: {} } : { status: 201, json: saved };
+    });
+    state.mount();
+    await frame();
+    const editing = state.edit();
+    state.editor!.setField('name', 'Yard');
+    await state.editor!.save();
+    await settle();
+    // The save may have happened and the list could not be read: the editor is back with its draft.
+    const again = state.editor!;
+    expect([again.typed().name, again.error, state.error]).toEqual(['Yard', TEXT_SAVE_UNRESOLVED, TEXT_SAVE_UNRESOLVED]);
+    // A tap while the list still cannot be read sends nothing and keeps the editor open.
+    await again.save();
+    expect([state.editor, again.error, requests('POST').length]).toEqual([again, TEXT_SAVE_UNRESOLVED, 1]);
+    await again.save();
+    await editing;
+    expect(requests('POST')).toHaveLength(posts);
+    expect(state.fences.filter((f) => f.name === 'Yard')).toHaveLength(1);
+    expect([state.editor, state.error, messages]).toEqual([undefined, undefined, [TEXT_SAVED]]);
   });
 
   it('a save refused with 400 keeps the editor open with its text and does not reload', async () => {

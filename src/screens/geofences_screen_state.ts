@@ -8,7 +8,7 @@ import { ChangeNotifier } from '../core/notifier';
 import type { TrackingGeofence } from '../models/tracking_data';
 import type { VehicleState } from '../models/vehicle';
 import { ApiException, ArgumentError, type ApiClient } from '../services/api_client';
-import { settleFailedSave, savedRecord } from '../services/failed_save';
+import { answeredConflict, SaveLedger, savedRecord, TEXT_SAVE_UNRESOLVED } from '../services/failed_save';
 import { fenceCarriesDraft, GEOFENCE_SAVE_UNCONFIRMED, TrackingApi, type GeofenceDraft } from '../services/tracking_api';
 import { afterNextFrame, ownedIdsKey, SourceGuard, TEXT_NO_SESSION_DATA, type AfterNextFrame, type GuardedController } from './source_guard';
 import { GeofenceEditorState, type FenceDraft, type FenceSaveResult, type TypedFence } from './geofence_editor_state';
@@ -192,22 +192,27 @@ export class GeofencesScreenState extends ChangeNotifier {
   // ---- loading ---------------------------------------------------------------------
 
   async load(): Promise<void> {
+    await this.loadList();
+  }
+
+  /** Loads the list; answers whether this load's list is the one shown. */
+  private async loadList(): Promise<boolean> {
     const ticket = this.guard.beginLoad();
-    if (!ticket) return;
+    if (!ticket) return false;
     const api = ticket.api;
     if (!api) {
       this.fences = [];
       this.loading = false;
       this.error = TEXT_SESSION_UNAVAILABLE;
       this.notify();
-      return;
+      return false;
     }
     this.loading = true;
     this.error = undefined;
     this.fences = [];
     this.notify();
     const outcome = await this.guard.settle(ticket, api.geofences());
-    if (!outcome) return;
+    if (!outcome) return false;
     this.loading = false;
     if (outcome.ok) {
       this.fences = outcome.value;
@@ -216,6 +221,7 @@ export class GeofencesScreenState extends ChangeNotifier {
       this.error = geofenceError(outcome.error);
     }
     this.notify();
+    return outcome.ok;
   }
 
   /** Pull to refresh: ignored while busy. */
@@ -248,6 +254,8 @@ export class GeofencesScreenState extends ChangeNotifier {
     }
     this.busy = true;
     let saved = false;
+    // Every save of this editor, its comebacks included, until one is settled.
+    const ledger = new SaveLedger<TrackingGeofence>();
     try {
       // An editor closed by an unconfirmed save that the reloaded list does not hold
       // comes back with what was typed, until it saves or the user leaves it.
@@ -265,7 +273,7 @@ export class GeofencesScreenState extends ChangeNotifier {
             typed: again?.typed,
             error: again?.error,
             onSave: async (draft) => {
-              const result = await this.saveDraft(api, fence, draft);
+              const result = await this.saveDraft(api, ledger, fence, draft);
               if (result.reopen) back = { typed: editor.typed(), error: result.error ?? '' };
               return result;
             },
@@ -288,38 +296,55 @@ export class GeofencesScreenState extends ChangeNotifier {
     }
   }
 
-  private async saveDraft(api: FenceService, fence: TrackingGeofence | undefined, draft: FenceDraft): Promise<FenceSaveResult & { reopen?: boolean }> {
+  private async saveDraft(
+    api: FenceService,
+    ledger: SaveLedger<TrackingGeofence>,
+    fence: TrackingGeofence | undefined,
+    draft: FenceDraft,
+  ): Promise<FenceSaveResult & { reopen?: boolean }> {
     const gone: FenceSaveResult = { error: TEXT_SESSION_GONE, closeDialog: true };
     if (!this.current(api)) return gone;
     const owned = new Set(this.controller.vehicles.map((v) => v.id));
     if (draft.deviceIds.some((id) => !owned.has(id))) return { error: TEXT_DEVICES_GONE, closeDialog: true };
     const sent = { ...draft, id: fence?.id };
-    const before = new Set(this.fences.map((f) => f.id));
-    try {
-      await api.saveGeofence(sent);
-    } catch (failure) {
-      // An answer for an account that is gone closes the editor without its text.
-      if (!this.current(api)) return gone;
-      const text = geofenceError(failure);
-      const unconfirmed = failure instanceof ApiException && failure.code === GEOFENCE_SAVE_UNCONFIRMED;
-      const outcome = await settleFailedSave(failure, {
-        unconfirmed,
-        reload: () => this.load(),
-        find: () => savedRecord(this.fences, (f) => f.id, { id: fence?.id, before }, (f) => fenceCarriesDraft(f, sent)),
-      });
-      if (!this.current(api)) return gone;
-      // The reloaded list holds the fence as it was sent: it was saved.
-      if (outcome.kind === 'stored') return { closeDialog: false };
-      if (unconfirmed) {
-        // The text stands over the reloaded list, and the editor comes back over both.
-        this.error = text;
-        this.notify();
-      }
-      return { error: text, closeDialog: unconfirmed, reopen: outcome.kind === 'reopen' };
-    }
+    const outcome = await ledger.save({
+      send: () => api.saveGeofence(sent),
+      reload: async () => {
+        // An account that is gone is not read: the editor closes without its text.
+        if (!this.current(api) || !(await this.loadList())) throw new Error('geofences not read');
+      },
+      finder: () => {
+        const before = new Set(this.fences.map((f) => f.id));
+        return () => savedRecord(this.fences, (f) => f.id, { id: fence?.id, before }, (f) => fenceCarriesDraft(f, sent));
+      },
+      unconfirmed: (failure) => failure instanceof ApiException && failure.code === GEOFENCE_SAVE_UNCONFIRMED,
+      conflict: answeredConflict,
+    });
+    // An answer for an account that is gone closes the editor without its text.
     if (!this.current(api)) return gone;
-    await this.load();
-    return this.current(api) ? { closeDialog: false } : gone;
+    switch (outcome.kind) {
+      case 'sent':
+        await this.load();
+        return this.current(api) ? { closeDialog: false } : gone;
+      // The list holds the fence as it was sent: it was saved.
+      case 'stored':
+        return { closeDialog: false };
+      case 'unresolved':
+        // The text stands over the list that could not be read. A first attempt closes
+        // the editor, which comes back with what was typed; a tap that only read the list
+        // again leaves it open.
+        this.error = TEXT_SAVE_UNRESOLVED;
+        this.notify();
+        return outcome.sent ? { error: TEXT_SAVE_UNRESOLVED, closeDialog: true, reopen: true } : { error: TEXT_SAVE_UNRESOLVED, closeDialog: false };
+      case 'reopen':
+        // The text stands over the reloaded list, and the editor comes back over both.
+        this.error = geofenceError(outcome.failure);
+        this.notify();
+        return { error: this.error, closeDialog: true, reopen: true };
+      case 'refused':
+      case 'signedOut':
+        return { error: geofenceError(outcome.failure), closeDialog: false };
+    }
   }
 
   // ---- delete ----------------------------------------------------------------------

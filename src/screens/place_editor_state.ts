@@ -37,6 +37,11 @@ export interface TypedPlace {
 export interface PlaceEditorReturn {
   readonly typed: TypedPlace;
   readonly error: string;
+  /**
+   * An earlier save may have been stored: the save button reads the list first and goes on
+   * only when the place is not there, with the list it read for the nearby-place question.
+   */
+  readonly settle?: () => Promise<PlaceSettle>;
 }
 
 export interface PlaceAnswer {
@@ -44,7 +49,18 @@ export interface PlaceAnswer {
   readonly input: PlaceInput;
   /** The editor as the user left it, should the save fail. */
   readonly typed: TypedPlace;
+  /** The list read before sending holds the place an earlier unconfirmed save sent: nothing to send. */
+  readonly stored?: boolean;
 }
+
+/** What the list read before a second send says (see `PlaceEditorReturn.settle`). */
+export type PlaceSettle =
+  /** The place is not in the list: send, after asking about a saved place nearby in it. */
+  | { readonly kind: 'send'; readonly places: readonly CustomerPlace[] }
+  /** The earlier save was stored. */
+  | { readonly kind: 'stored' }
+  /** Nothing may be sent yet: the editor stays with this text. */
+  | { readonly kind: 'hold'; readonly error: string };
 
 export type NearAnswer = 'back' | 'useSaved' | 'different';
 
@@ -79,11 +95,14 @@ export class PlaceEditorState extends ChangeNotifier {
   /** The user said the point is not the saved place nearby; cleared by a new pick. */
   distinct = false;
   question: NearQuestion | undefined;
+  /** The list is being read before a second send. */
+  reading = false;
   private open = true;
+  private settle: (() => Promise<PlaceSettle>) | undefined;
 
   constructor(
     place: CustomerPlace | undefined,
-    readonly places: readonly CustomerPlace[],
+    public places: readonly CustomerPlace[],
     private readonly onDone: (answer: PlaceAnswer) => void,
     back?: PlaceEditorReturn,
   ) {
@@ -97,6 +116,7 @@ export class PlaceEditorState extends ChangeNotifier {
     if (back) {
       ({ placeId: this.placeId, name: this.name, radius: this.radius, lat: this.lat, lng: this.lng, kind: this.kind, distinct: this.distinct } = back.typed);
       this.error = back.error;
+      this.settle = back.settle;
     }
   }
 
@@ -156,7 +176,7 @@ export class PlaceEditorState extends ChangeNotifier {
   }
 
   async save(): Promise<void> {
-    if (!this.open || this.question) return;
+    if (!this.open || this.question || this.reading) return;
     const radius = readWholeNumber(this.radius);
     if (this.lat === undefined || this.lng === undefined || radius === undefined) {
       this.error = TEXT_PICK_AND_RADIUS;
@@ -171,6 +191,27 @@ export class PlaceEditorState extends ChangeNotifier {
       this.error = failure.message;
       this.notify();
       return;
+    }
+    if (this.settle) {
+      this.reading = true;
+      this.notify();
+      const next = await this.settle();
+      this.reading = false;
+      if (!this.open) return;
+      if (next.kind === 'hold') {
+        this.error = next.error;
+        this.notify();
+        return;
+      }
+      if (next.kind === 'stored') {
+        this.open = false;
+        this.onDone({ id: this.placeId, input, typed: this.typed(), stored: true });
+        return;
+      }
+      this.settle = undefined;
+      this.places = next.places;
+      this.error = undefined;
+      this.notify();
     }
     if (!this.distinct) {
       const nearest = nearestPlace(this.places, this.lat, this.lng, this.placeId);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { formatInstant } from '../core/time';
 import { RentalContract } from '../models/rental_contract';
 import { ManualClock } from '../platform/clock';
+import { TEXT_SAVE_UNRESOLVED } from '../services/failed_save';
 import { rentalError } from '../services/rental_repository';
 import {
   counterValue, formCheck, formFailure, localMoment, RENTER_KEYS, RentalFormState, renterFieldError, renterPickerStart, type CheckInput, type FormOptions,
@@ -310,6 +311,43 @@ describe('the save', () => {
     }
     expect(session.writes().filter((r) => r.path === '/api/contracts')).toHaveLength(1);
     expect(loads() - before).toBe(answer.status === 409 ? 0 : 1);
+  });
+
+  // The contract is stored but its answer is lost, then the contracts cannot be read (or lag behind).
+  it.each<[string, ('fails' | 'lags' | 'ok')[], number, string | undefined]>([
+    ['the read-back fails, the next confirmation reads them and finds it', ['fails', 'ok'], 1, undefined],
+    ['the read-back fails twice: nothing is sent, the text says so', ['fails', 'fails'], 1, TEXT_SAVE_UNRESOLVED],
+    ['the read-back lags, the retry is refused as booked: the conflict is looked up and is that contract', ['lags', 'ok'], 2, undefined],
+  ])('a new contract answered 502: %s', async (_, reads, posts, text) => {
+    const { state, session, repository } = await form();
+    state.renter.name = 'Nadia';
+    state.returnDueAt = state.pickup + 86_400_000_000;
+    let stored: Json | undefined;
+    session.intercept = (r) => {
+      if (r.path === '/api/contracts/history' && stored !== undefined) {
+        const read = reads[0];
+        if (read === 'fails') return { status: 503, json: { message: 'Unavailable' } };
+        if (read === 'lags') return { json: { contracts: [], nextBeforeId: null } };
+        return undefined;
+      }
+      if (r.path !== '/api/contracts' || r.method !== 'POST') return undefined;
+      if (stored !== undefined) return { status: 409, json: { message: 'booked', code: 'CONTRACT_CONFLICT' } };
+      stored = { ...(r.json as Json), id: 50, number: 'KV-2026-0050' };
+      session.contracts.push(stored);
+      return { status: 502, json: { message: 'Bad gateway' } };
+    };
+    const first = await state.commit(state.paperData()).catch((e: unknown) => e);
+    expect(rentalError(first)).toBe(reads[0] === 'fails' ? TEXT_SAVE_UNRESOLVED : 'تعذّر إتمام طلب الكراء. أعد المحاولة.');
+    reads.shift();
+    const second = await state.commit(state.paperData()).catch((e: unknown) => e);
+    if (text === undefined) {
+      expect((second as RentalContract).number).toBe('KV-2026-0050');
+      expect(repository.contracts.map((c) => c.id)).toEqual([50]);
+    } else {
+      expect(rentalError(second)).toBe(text);
+    }
+    expect(session.writes().filter((r) => r.path === '/api/contracts')).toHaveLength(posts);
+    expect(session.contracts.filter((c) => c.id === 50)).toHaveLength(1);
   });
 
   it('a save while another runs is refused with the busy text', async () => {

@@ -10,8 +10,8 @@ import {
   type JsonMap, type RentalContract, type RentalCustomer, type RentalStatus, type RentalVehicle,
 } from '../models/rental_contract';
 import { systemClock, type Clock } from '../platform/clock';
-import { mayHaveBeenSaved } from '../services/api_client';
-import { savedRecord, settleFailedSave } from '../services/failed_save';
+import { ApiException, mayHaveBeenSaved } from '../services/api_client';
+import { answeredConflict, SaveLedger, savedRecord, UnresolvedSave } from '../services/failed_save';
 import type { RentalRepository } from '../services/rental_repository';
 import { RENTER_FIELDS, text } from './rental_desk_state';
 
@@ -188,6 +188,8 @@ export class RentalFormState extends ChangeNotifier {
   readonly repository: RentalRepository;
   readonly contract: RentalContract | undefined;
   private readonly clock: Clock;
+  /** The new contract's confirmations, until one of them is settled. */
+  private readonly ledger = new SaveLedger<RentalContract>();
 
   renter: Record<string, string> = {};
   model = '';
@@ -399,23 +401,40 @@ export class RentalFormState extends ChangeNotifier {
   /**
    * `_commit`: the confirmation of the preview. A new contract whose save ended without
    * an answer may still have been stored: the contracts are read again and the one sent
-   * is looked for before the save is called failed, and nothing is sent a second time.
+   * is looked for before the save is called failed. While they cannot be read, the next
+   * confirmation reads them before it sends anything, and a conflict answered after such a
+   * save is looked up the same way: it may be the contract that save stored.
    */
   async commit(paper: JsonMap): Promise<RentalContract> {
     const request = this.saveRequest(paper);
     const repository = this.repository;
-    const before = new Set(repository.contracts.map((c) => c.id));
-    try {
-      return await repository.save(request.payload, request.contract, { vehicleChanges: request.vehicleChanges });
-    } catch (failure) {
-      if (request.contract !== undefined) throw failure;
-      const settled = await settleFailedSave(failure, {
-        unconfirmed: mayHaveBeenSaved(failure),
-        reload: () => repository.reload(),
-        find: () => (repository.ready ? sentContract(repository.contracts, request.payload, before) : undefined),
-      });
-      if (settled.kind !== 'stored') throw failure;
-      return settled.record;
+    const options = { vehicleChanges: request.vehicleChanges };
+    if (request.contract !== undefined) return repository.save(request.payload, request.contract, options);
+    let saved: RentalContract | undefined;
+    const outcome = await this.ledger.save({
+      send: async () => {
+        saved = await repository.save(request.payload, undefined, options);
+      },
+      reload: async () => {
+        await repository.reload();
+        if (!repository.ready) throw repository.error ?? new Error('contracts not read');
+      },
+      finder: () => {
+        const before = new Set(repository.contracts.map((c) => c.id));
+        return () => (repository.ready ? sentContract(repository.contracts, request.payload, before) : undefined);
+      },
+      unconfirmed: mayHaveBeenSaved,
+      conflict: (failure) => answeredConflict(failure) || (failure instanceof ApiException && failure.code === 'CONTRACT_CONFLICT'),
+    });
+    switch (outcome.kind) {
+      case 'sent':
+        return saved as RentalContract;
+      case 'stored':
+        return outcome.record;
+      case 'unresolved':
+        throw new UnresolvedSave(outcome.failure);
+      default:
+        throw outcome.failure;
     }
   }
 }

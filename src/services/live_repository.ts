@@ -396,6 +396,7 @@ export class LiveVehicleRepository implements VehicleRepository {
         const text = linkFailureText(error);
         const failure = new CommandFailure(text);
         if (mayHaveBeenSaved(error)) unconfirmedLinks.add(failure);
+        if (error.statusCode === 409) refusedAsUsed.add(failure);
         throw failure;
       }
       throw error;
@@ -417,6 +418,13 @@ const unconfirmedLinks = new WeakSet<CommandFailure>();
 
 export function linkMayHaveHappened(failure: unknown): boolean {
   return failure instanceof CommandFailure && unconfirmedLinks.has(failure);
+}
+
+/** Link failures answered 409: the code or tracker is taken, perhaps by a link of our own. */
+const refusedAsUsed = new WeakSet<CommandFailure>();
+
+export function linkRefusedAsUsed(failure: unknown): boolean {
+  return failure instanceof CommandFailure && refusedAsUsed.has(failure);
 }
 
 function linkFailureText(error: ApiException): string {

@@ -8,6 +8,7 @@ import {
   positiveId, RentalContract, rentalCopy, rentalCustomers, rentalMap, RentalVehicle, type JsonMap, type RentalCustomer,
 } from '../models/rental_contract';
 import { ApiClient, ApiException, FormatError } from './api_client';
+import { UnresolvedSave } from './failed_save';
 import { LiveVehicleRepository } from './live_repository';
 import type { VehicleRepository } from './vehicle_repository';
 import { ChangeNotifier } from '../core/notifier';
@@ -290,6 +291,7 @@ export class RentalRepository extends ChangeNotifier {
 /** The Arabic sentence that a rental screen shows for a failure. */
 export function rentalError(failure: unknown): string {
   if (failure instanceof RentalSessionChanged) return 'تغيّر الحساب. ارجع وافتح الصفحة من جديد.';
+  if (failure instanceof UnresolvedSave) return failure.message;
   if (!(failure instanceof ApiException)) return 'تعذّر إتمام طلب الكراء. أعد المحاولة.';
   if (failure.code === 'CONTRACT_CONFLICT') return 'السيارة محجوزة في هذه المدة. اختر موعدًا آخر.';
   if (failure.statusCode === 401) return 'انتهت الجلسة. سجّل الدخول من جديد.';
