@@ -62,10 +62,11 @@ export class LiveVehicleRepository implements VehicleRepository {
   /** Profile saves started per vehicle id; only the latest one started may update the state. */
   readonly saveSequence: EditCounts = new Map();
   /**
-   * The row each vehicle's profile was last read from, with the record it gave: a row that
-   * holds the same profile gives that same record again rather than reading it anew.
+   * The profile keys of the row each vehicle's profile was last read from, with the record
+   * it gave: a row that holds the same profile gives that same record again rather than
+   * reading it anew.
    */
-  private readonly profileRows = new WeakMap<VehicleState, { row: Row; metadata: DeviceMetadata }>();
+  private readonly profileRows = new WeakMap<VehicleState, { source: Row; metadata: DeviceMetadata }>();
 
   constructor(client: ApiClient) {
     this.client = client;
@@ -149,13 +150,12 @@ export class LiveVehicleRepository implements VehicleRepository {
       const name = typeof row.name === 'string' ? trimUnicode(row.name) : '';
       state.name = name !== '' ? name : (text(row.imei) ?? state.id);
       const last = this.profileRows.get(state);
-      const metadata =
-        last !== undefined && DeviceMetadata.sameSource(last.row, row) ? last.metadata : DeviceMetadata.fromJson(row);
-      if (last !== undefined) {
-        last.row = row;
-        last.metadata = metadata;
+      let metadata: DeviceMetadata;
+      if (last !== undefined && DeviceMetadata.sameSource(last.source, row)) {
+        metadata = last.metadata;
       } else {
-        this.profileRows.set(state, { row, metadata });
+        metadata = DeviceMetadata.fromJson(row);
+        this.profileRows.set(state, { source: DeviceMetadata.sourceOf(row), metadata });
       }
       state.metadata = metadata;
       state.deviceSIMPhone = metadata.deviceSIMPhone;
