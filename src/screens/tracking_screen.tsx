@@ -26,6 +26,7 @@ import {
 } from 'react';
 import type { AppController } from '../core/app_controller';
 import { mapTiles } from '../core/map_tiles';
+import { nextTask } from '../core/tasks';
 import { cssColor } from '../core/theme';
 import { bubbleHeightFor, connectionLabel, pinScale } from '../core/vehicle_appearance';
 import type { CustomerPlace } from '../models/customer_place';
@@ -315,11 +316,15 @@ const TrackingMap = memo(function TrackingMap(props: TrackingMapProps) {
       frame = later(() => {
         frame = undefined;
         const last = drawn.current;
-        const move = mover.current;
-        if (last !== undefined && move !== null && last.controls === state.controlsChanges) {
+        if (last !== undefined && mover.current !== null && last.controls === state.controlsChanges) {
           const content = mapContent(latest.current);
           if (!content.drawnByReact && sameSources(content.sources, last.sources)) {
-            move(content.markers);
+            // In a task of its own, not inside the frame that paints: each stays short. A
+            // newer change or a render since then has drawn newer markers already.
+            const version = state.version;
+            nextTask(() => {
+              if (drawn.current === last && state.version === version) mover.current?.(content.markers);
+            });
             return;
           }
         }
