@@ -1,6 +1,8 @@
 // The map at fleet size: the built app against the development backend, whose device
-// list is replaced by N generated vehicles that all move between two refreshes. For each
-// N, unthrottled and with the CPU throttled 4×, it reports the scripting time of one
+// list is replaced by N generated vehicles that all move between two refreshes: 4 (the
+// demonstration account's size; also in the view the app opens on, the selected vehicle
+// alone, against floors that show the first row alone), 50, 500 and 2 000. For each case,
+// unthrottled and with the CPU throttled 4×, it reports the scripting time of one
 // refresh (Chromium's performance metrics over CDP), the main thread's whole busy time
 // in that refresh from a trace (script, style, layout, layer assignment, paint), its
 // longest main-thread task (rendering tasks included, which the page's own long-task
