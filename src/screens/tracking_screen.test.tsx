@@ -164,7 +164,7 @@ describe('tracking screen layout', () => {
 });
 
 describe('tracking screen refresh', () => {
-  it('a refresh that only moves vehicles goes to the map\'s markers one frame later without a render; with the card open the screen and the map render', () => {
+  it('a refresh that only moves vehicles goes to the map\'s markers one frame later without a render; with the card open the screen and the map render', async () => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
     vi.stubGlobal('cancelAnimationFrame', () => undefined);
@@ -173,6 +173,9 @@ describe('tracking screen refresh', () => {
     });
     const car = vehicle('1', true);
     const { controller, ref } = setup([car]);
+    runFrames();
+    // The geofences' load and what follows it settle first.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     runFrames();
     // The screen reads whether the session is a demo at every build, the map never does;
     // the map's markers read where each vehicle is, and only its render reads the circles.
@@ -184,8 +187,12 @@ describe('tracking screen refresh', () => {
 
     act(() => controller.updateDemo(() => (car.latitude = 36.8)));
     expect(screenBuilds).toBe(0);
-    runFrames();
-    expect({ screenBuilds, markersRead: mapReads > 0, mapRenders: mapRenders.mock.calls.length }).toEqual({ screenBuilds: 0, markersRead: true, mapRenders: 0 });
+    // The markers are read in the task after the frame.
+    await vi.waitFor(() => {
+      runFrames();
+      expect(mapReads).toBeGreaterThan(0);
+    });
+    expect({ screenBuilds, mapRenders: mapRenders.mock.calls.length }).toEqual({ screenBuilds: 0, mapRenders: 0 });
 
     // The card shows the vehicle's data, and so does the bubble on the map: both render.
     act(() => ref.current!.showCar('1'));
@@ -204,8 +211,12 @@ describe('tracking screen refresh', () => {
     act(() => void ref.current!.handleAction('all'));
     runFrames();
     mapRenders.mockClear();
+    mapReads = 0;
     act(() => controller.updateDemo(() => (car.latitude = 36.82)));
-    runFrames();
+    await vi.waitFor(() => {
+      runFrames();
+      expect(mapReads).toBeGreaterThan(0);
+    });
     expect(mapRenders).not.toHaveBeenCalled();
     mapRenders.mockRestore();
   });

@@ -316,17 +316,19 @@ const TrackingMap = memo(function TrackingMap(props: TrackingMapProps) {
       frame = later(() => {
         frame = undefined;
         const last = drawn.current;
-        if (last !== undefined && mover.current !== null && last.controls === state.controlsChanges) {
-          const content = mapContent(latest.current);
-          if (!content.drawnByReact && sameSources(content.sources, last.sources)) {
-            // In a task of its own, not inside the frame that paints: each stays short. A
-            // newer change or a render since then has drawn newer markers already.
-            const version = state.version;
-            nextTask(() => {
-              if (drawn.current === last && state.version === version) mover.current?.(content.markers);
-            });
-            return;
-          }
+        // The bubble and the trips view's marks show the vehicle's data: those render.
+        if (last !== undefined && mover.current !== null && last.controls === state.controlsChanges && !state.split && !state.history) {
+          // In a task of its own, not inside the frame that paints, so that each stays
+          // short. A newer change (its own frame is due) or a render since then has
+          // drawn newer markers already.
+          const version = state.version;
+          nextTask(() => {
+            if (drawn.current !== last || state.version !== version) return;
+            const content = mapContent(latest.current);
+            if (!content.drawnByReact && sameSources(content.sources, last.sources)) mover.current?.(content.markers);
+            else setVersion(state.version);
+          });
+          return;
         }
         setVersion(state.version);
       });
