@@ -2,7 +2,9 @@
 // keystroke at a time. In Chromium, on the built app with a device list of 5 000
 // generated vehicles: how long the tab takes to show its list, to follow a keystroke and
 // to show the whole list again after a query that matched nothing, and the longest task
-// meanwhile, unthrottled and with the CPU throttled 4×.
+// meanwhile (from a trace, rendering tasks included), unthrottled and with the CPU
+// throttled 4×. The way from the map through the vehicles panel counts among the targets:
+// it is how the tab is reached from the map.
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
@@ -14,7 +16,7 @@ import { ApiClient } from '../src/services/api_client';
 import { LiveVehicleRepository } from '../src/services/live_repository';
 import { FakeTransport } from '../src/platform/fake_http';
 import { matchingDevices } from '../src/screens/devices_state';
-import { profiled, row, step, timeIt, watchLongTasks, type Step } from './harness';
+import { printTop, profiled, row, step, timeIt, tracedStep, watchLongTasks, type Step } from './harness';
 import { check } from './targets';
 
 const COUNT = 5000;
@@ -62,14 +64,18 @@ async function browserSteps(rate: number): Promise<Record<string, Step>> {
     const measured = async (name: string, action: string, done: string) => {
       await afterPoll();
       await page.waitForTimeout(settle);
-      steps[name] = await profiled(page, `${name} at ${rate}×`, () => step(page, action, done));
+      const traced = await profiled(page, `${name} at ${rate}×`, () => tracedStep(browser, page, action, done));
+      printTop(traced.busy, `${name} at ${rate}×`);
+      // The trace's longest task: the page's own observer misses the rendering tasks.
+      steps[name] = { ...traced, longestTaskMs: traced.busy.longestTask };
     };
     // The way from the map leads through the vehicles panel, whose closing (a list of its
-    // own with every vehicle) is shown apart: it is not the tab's work.
+    // own with every vehicle) is shown apart: it is not the tab's work; the whole way to
+    // the tab counts.
     await measured('(vehicles panel closes)', `document.querySelector('[data-testid="cars-panel"] button[title="إغلاق"]').click();`, `!document.querySelector('[data-testid="cars-panel"]')`);
     await page.getByTestId('map-options-tool').click();
     await page.getByTestId('cars-panel-settings').waitFor();
-    await measured('(tab through the panel)', `document.querySelector('[data-testid="cars-panel-settings"]').click();`, TILES);
+    await measured('tab through the panel', `document.querySelector('[data-testid="cars-panel-settings"]').click();`, TILES);
     // From the settings tab, apart: what the tab's own showing costs, without the events
     // tab's hiding that the way from there adds.
     const tabShown = `!document.querySelector('[data-testid="shell-page-1"]').hidden && ${TILES}`;
@@ -107,8 +113,10 @@ export default async function run(): Promise<void> {
   for (const [rate, steps] of [[1, fast], [4, slow]] as const) {
     for (const [name, s] of Object.entries(steps)) row(name, `${rate}×`, `${s.ms.toFixed(1)} ms`, `${s.longestTaskMs.toFixed(0)} ms`);
   }
-  // The list's targets hold for showing it; the first keystroke also builds the searched texts.
-  const own = (steps: Record<string, Step>) => [steps['tab shown'], steps['whole list again']];
+  console.log('(longest task: from a trace of the step, its frames included)');
+  // The list's targets hold for showing it, from the map through the panel too; the first
+  // keystroke also builds the searched texts.
+  const own = (steps: Record<string, Step>) => [steps['tab through the panel'], steps['tab shown'], steps['whole list again']];
   const worstFast = Math.max(...own(fast).map((s) => s.ms));
   const worstTask = Math.max(...own(slow).map((s) => s.longestTaskMs));
   console.log(

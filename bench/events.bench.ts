@@ -1,8 +1,9 @@
 // The events tab with a full window: the built app against the development backend,
 // whose events route answers 1 000 events of the tracking account's vehicles. For the
 // CPU unthrottled and throttled 4× it reports the time from the answer's arrival (the
-// end of its body) to the list drawn on screen, and the longest task while the list is
-// scrolled from its top to its end.
+// end of its body) to the list drawn on screen, and the longest task (from a trace, the
+// rendering tasks included) of the load and while the list is scrolled from its top to
+// its end. The first load, whose code and styles are not yet warm, counts with the others.
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
@@ -11,7 +12,7 @@ import { stubOutside, submitSignIn } from '../e2e/pages';
 import { startBackend, type RunningBackend } from '../dev/backend/server';
 import { vehiclesOf } from '../dev/backend/routes/devices';
 import { DEMO_PASSWORD } from '../dev/backend/seed';
-import { profiled, row, watchLongTasks } from './harness';
+import { printTop, profiled, row, traced, watchLongTasks } from './harness';
 import { check } from './targets';
 
 const OUT = resolve('bench/out/events-app');
@@ -56,7 +57,7 @@ async function openTab(browser: Browser, backend: RunningBackend): Promise<Page>
 }
 
 /** One reload of the full window: answer's end → first frame painted with the list. */
-async function measureLoad(page: Page, backend: RunningBackend, ids: readonly number[]): Promise<Measure> {
+async function measureLoad(browser: Browser, page: Page, backend: RunningBackend, ids: readonly number[]): Promise<Measure> {
   const rule = backend.state.faults.find((f) => f.path === '/api/devices/events');
   const answer = fullWindow(ids, backend.state.now());
   if (rule) rule.json = answer;
@@ -81,23 +82,29 @@ async function measureLoad(page: Page, backend: RunningBackend, ids: readonly nu
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
   });
-  await page.getByTestId('events-refresh').click();
-  await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt !== undefined, undefined, { timeout: 60_000 });
+  const loaded = await traced(browser, page, async () => {
+    await page.getByTestId('events-refresh').click();
+    await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt !== undefined, undefined, { timeout: 60_000 });
+  });
+  printTop(loaded.busy, 'load');
   const load = await page.evaluate(() => {
     const w = window as unknown as { longTasks: number[]; shownAt: number };
     const entry = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/devices/events')).at(-1) as PerformanceResourceTiming;
-    return { shownMs: w.shownAt - entry.responseEnd, longest: Math.max(0, ...w.longTasks) };
+    return { shownMs: w.shownAt - entry.responseEnd };
   });
   // Scroll to the end as a thumb would, a screen at a time.
   await page.evaluate(() => ((window as unknown as { longTasks: number[] }).longTasks = []));
-  await page.evaluate(async () => {
-    const el = document.querySelector('[data-testid="events-scroll"]') as HTMLElement;
-    while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
-      el.scrollTop += 400;
-      for (let f = 0; f < 2; f++) await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  });
+  const scrolled = await traced(browser, page, () =>
+    page.evaluate(async () => {
+      const el = document.querySelector('[data-testid="events-scroll"]') as HTMLElement;
+      while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+        el.scrollTop += 400;
+        for (let f = 0; f < 2; f++) await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      }
+      await new Promise((r) => setTimeout(r, 200));
+    }),
+  );
+  printTop(scrolled.busy, 'scroll');
   const last = await page.locator('[data-testid="tracking-event-500999"]').count();
   if (last !== 1) {
     const info = await page.evaluate(() => {
@@ -107,9 +114,8 @@ async function measureLoad(page: Page, backend: RunningBackend, ids: readonly nu
     });
     throw new Error(`the end of the list was not reached: ${JSON.stringify(info)}`);
   }
-  const scrollLongest = await page.evaluate(() => Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks));
   await page.evaluate(() => ((document.querySelector('[data-testid="events-scroll"]') as HTMLElement).scrollTop = 0));
-  return { shownMs: load.shownMs, longestLoadTaskMs: load.longest, longestScrollTaskMs: scrollLongest };
+  return { shownMs: load.shownMs, longestLoadTaskMs: loaded.busy.longestTask, longestScrollTaskMs: scrolled.busy.longestTask };
 }
 
 export default async function run(): Promise<void> {
@@ -126,10 +132,9 @@ export default async function run(): Promise<void> {
       const page = await openTab(browser, backend);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      await measureLoad(page, backend, ids); // warm-up
       const samples: Measure[] = [];
       await profiled(page, `the loads and scrolls at ${rate}×`, async () => {
-        for (let i = 0; i < RUNS; i++) samples.push(await measureLoad(page, backend, ids));
+        for (let i = 0; i < RUNS; i++) samples.push(await measureLoad(browser, page, backend, ids));
       });
       const median = [...samples].sort((a, b) => a.shownMs - b.shownMs)[Math.floor(samples.length / 2)];
       const worst: Measure = {

@@ -43,6 +43,12 @@ export interface Busy {
   paint: number;
   other: number;
   longestTask: number;
+  /**
+   * The main thread's CPU time in its tasks (the trace's thread durations), where the trace
+   * has them: unlike `total`, it leaves out the time the thread waited for a core, which on
+   * a loaded machine can be most of a task's length.
+   */
+  cpu: number;
   /** Each main-thread task in order: its length and what ran in it (functions called, named events). */
   tasks: Array<{ ms: number; what: Set<string> }>;
   /** Self time by trace event name, for KORVEX_BENCH_TOP. */
@@ -56,7 +62,7 @@ export const TRACE_CATEGORIES = [
 ].join(',');
 
 // Trace event names by kind of work; their self time (children taken out) is counted.
-const KIND: Record<string, keyof Omit<Busy, 'total' | 'longestTask' | 'tasks' | 'byName' | 'profile'>> = {
+const KIND: Record<string, keyof Omit<Busy, 'total' | 'longestTask' | 'cpu' | 'tasks' | 'byName' | 'profile'>> = {
   FunctionCall: 'script', EvaluateScript: 'script', 'v8.compile': 'script', 'v8.run': 'script', TimerFire: 'script',
   FireAnimationFrame: 'script', EventDispatch: 'script', RunMicrotasks: 'script', 'V8.Execute': 'script',
   MinorGC: 'script', MajorGC: 'script', 'V8.GC_SCAVENGER': 'script', ParseHTML: 'script', XHRLoad: 'script',
@@ -74,12 +80,13 @@ const TASK_LABELS = new Set([
 
 export interface TraceEvent {
   name: string; ph: string; ts: number; dur?: number; pid: number; tid: number;
+  tdur?: number;
   args?: { name?: string; data?: { functionName?: string; url?: string } };
 }
 
 /** The trace covers the measured window only, so all of its main-thread work counts. */
 export function busyOf(events: TraceEvent[]): Busy {
-  const busy: Busy = { total: 0, script: 0, style: 0, layout: 0, layerize: 0, paint: 0, other: 0, longestTask: 0, tasks: [], byName: new Map() };
+  const busy: Busy = { total: 0, script: 0, style: 0, layout: 0, layerize: 0, paint: 0, other: 0, longestTask: 0, cpu: 0, tasks: [], byName: new Map() };
   // The renderer's main thread: of the threads named CrRendererMain, the busiest one.
   const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const counts = new Map<string, number>();
@@ -104,6 +111,7 @@ export function busyOf(events: TraceEvent[]): Busy {
     const parent = stack[stack.length - 1];
     if (parent === undefined) {
       busy.total += e.dur! / 1000;
+      busy.cpu += (e.tdur ?? e.dur!) / 1000;
       busy.longestTask = Math.max(busy.longestTask, e.dur! / 1000);
       busy.tasks.push({ ms: e.dur! / 1000, what: new Set() });
     } else {
@@ -160,10 +168,26 @@ export async function step(page: Page, action: string, done: string, tailMs = 10
  * `busy.longestTask` is the longest main-thread task of the step, its frames included.
  */
 export async function tracedStep(browser: Browser, page: Page, action: string, done: string, tailMs = 100): Promise<Step & { busy: Busy }> {
+  const { result, busy } = await traced(browser, page, () => step(page, action, done, tailMs));
+  return { ...result, busy };
+}
+
+/**
+ * Runs `work` inside a trace and reads the page's main thread from it: its longest task
+ * counts the rendering tasks (style, layout, paint) that the page's long-task observer
+ * never reports.
+ */
+export async function traced<T>(browser: Browser, page: Page, work: () => Promise<T>): Promise<{ result: T; busy: Busy }> {
   await browser.startTracing(page, { categories: TRACE_CATEGORIES.split(',') });
-  const measured = await step(page, action, done, tailMs);
+  let result: T;
+  try {
+    result = await work();
+  } catch (error) {
+    await browser.stopTracing();
+    throw error;
+  }
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
-  return { ...measured, busy: busyOf(trace.traceEvents) };
+  return { result, busy: busyOf(trace.traceEvents) };
 }
 
 /** KORVEX_BENCH_TOP=N: prints the N trace events with the most self time, to see where a step goes. */

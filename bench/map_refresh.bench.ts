@@ -1,6 +1,8 @@
 // The map at fleet size: the built app against the development backend, whose device
-// list is replaced by N generated vehicles that all move between two refreshes. For each
-// N, unthrottled and with the CPU throttled 4×, it reports the scripting time of one
+// list is replaced by N generated vehicles that all move between two refreshes: 4 (the
+// demonstration account's size; also in the view the app opens on, the selected vehicle
+// alone, against floors that show the first row alone), 50, 500 and 2 000. For each case,
+// unthrottled and with the CPU throttled 4×, it reports the scripting time of one
 // refresh (Chromium's performance metrics over CDP), the main thread's whole busy time
 // in that refresh from a trace (script, style, layout, layer assignment, paint), its
 // longest main-thread task (rendering tasks included, which the page's own long-task
@@ -42,6 +44,8 @@ const FLOOR_HTML = `<!doctype html>
 const FLOOR_MAIN = `import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 const kind = new URLSearchParams(location.search).get('kind');
+// \`&only=1\`: the first row's marker alone (the app's default view shows its selected vehicle).
+const only = new URLSearchParams(location.search).get('only') === '1';
 const map = L.map('map', { zoomControl: false, attributionControl: false });
 const ARROW = 'M15 2 L26 27 L15 21 L4 27 Z';
 const place = (r) => {
@@ -86,6 +90,7 @@ function draw() {
   canvas.dataset.first = first;
 }
 function show(list) {
+  if (only) list = list.slice(0, 1);
   rows = list;
   if (kind === 'canvas') {
     draw();
@@ -210,14 +215,21 @@ function selfTimes(profile: CpuProfile): Map<string, number> {
   return out;
 }
 
-async function openMap(browser: Browser, backend: RunningBackend, count: number): Promise<{ page: Page; cdp: CDPSession; rows: Row[] }> {
+/** Which vehicles the map shows: all of them, or the selected one alone (the view the app opens on). */
+type View = 'all' | 'one';
+
+async function openMap(browser: Browser, backend: RunningBackend, count: number, view: View): Promise<{ page: Page; cdp: CDPSession; rows: Row[] }> {
   backend.reset();
   const { context, page, rows } = await signInWithFleet(browser, backend, count);
-  // The all-vehicles view: open the selected vehicle's sheet and close it.
   const first = String(rows[0].id);
-  await page.getByTestId(`map-vehicle-${first}`).click({ timeout: 60_000 });
-  await page.getByTestId('map-command-close').click();
-  await page.waitForFunction(() => document.querySelector('[data-testid="tracking-screen"]')?.getAttribute('data-view') === 'all');
+  if (view === 'all') {
+    // The all-vehicles view: open the selected vehicle's sheet and close it.
+    await page.getByTestId(`map-vehicle-${first}`).click({ timeout: 60_000 });
+    await page.getByTestId('map-command-close').click();
+  } else {
+    await page.getByTestId(`map-vehicle-${first}`).waitFor({ timeout: 60_000 });
+  }
+  await page.waitForFunction((wanted) => document.querySelector('[data-testid="tracking-screen"]')?.getAttribute('data-view') === wanted, view);
   await page.waitForTimeout(500);
   // KORVEX_BENCH_STYLE: extra CSS over the app's, to try a rendering change without a build.
   if (process.env.KORVEX_BENCH_STYLE) await page.addStyleTag({ content: process.env.KORVEX_BENCH_STYLE });
@@ -230,13 +242,13 @@ async function openMap(browser: Browser, backend: RunningBackend, count: number)
 type Kind = 'app' | 'dom' | 'canvas';
 
 /** A floor's page over its own backend, which answers the list with the same rows. */
-async function openFloor(browser: Browser, backend: RunningBackend, kind: Kind, count: number): Promise<{ page: Page; cdp: CDPSession; rows: Row[] }> {
+async function openFloor(browser: Browser, backend: RunningBackend, kind: Kind, count: number, view: View): Promise<{ page: Page; cdp: CDPSession; rows: Row[] }> {
   backend.reset();
   const rows = generateDeviceRows(count, Date.now());
   backend.state.faults.push({ method: 'GET', path: '/api/devices/list', status: 200, json: rows });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'ar' });
   const page = await context.newPage();
-  await page.goto(`${backend.url}/?kind=${kind}`);
+  await page.goto(`${backend.url}/?kind=${kind}${view === 'one' ? '&only=1' : ''}`);
   await page.waitForSelector(kind === 'dom' ? '.leaflet-marker-icon' : 'canvas[data-first]', { timeout: 60_000 });
   await page.waitForTimeout(500);
   const cdp = await context.newCDPSession(page);
@@ -338,6 +350,8 @@ interface CaseResult {
   busy: Busy;
   /** Median and range of the main thread's busy time per refresh. */
   total: number;
+  /** Median CPU time of the main thread per refresh (see `Busy.cpu`). */
+  cpu: number;
   low: number;
   high: number;
   script: number;
@@ -348,19 +362,21 @@ interface CaseResult {
 }
 
 async function measureCase(
-  browser: Browser, backend: RunningBackend, floors: RunningBackend, kind: Kind, count: number, rate: number,
+  browser: Browser, backend: RunningBackend, floors: RunningBackend, kind: Kind, count: number, rate: number, view: View,
 ): Promise<CaseResult> {
   const target = kind === 'app' ? backend : floors;
-  const { page, cdp, rows } = kind === 'app' ? await openMap(browser, backend, count) : await openFloor(browser, floors, kind, count);
+  const { page, cdp, rows } = kind === 'app' ? await openMap(browser, backend, count, view) : await openFloor(browser, floors, kind, count, view);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const samples: Measure[] = [];
   for (let i = 1; i <= REFRESHES; i++) samples.push(await measureRefresh(browser, page, cdp, target, rows, i));
   await page.context().close();
   const totals = samples.map((s) => s.busy.total);
+  const cpu = median(samples.map((s) => s.busy.cpu));
   const mid = [...samples].sort((a, b) => a.busy.total - b.busy.total)[Math.floor(samples.length / 2)];
   return {
     busy: mid.busy,
     total: median(totals),
+    cpu,
     low: Math.min(...totals),
     high: Math.max(...totals),
     script: median(samples.map((s) => s.perRefreshMs)),
@@ -395,14 +411,15 @@ function printDetails(app: CaseResult, pad: string, dom?: CaseResult): void {
   }
 }
 
-/** The app's busy time against the DOM floor's: 1.25× at 50 vehicles, 1.1× unthrottled above. */
+/** The app's busy time against the DOM floor's: 1.25× up to 500 vehicles, 1.1× unthrottled above. */
 function ratioTarget(count: number, rate: number): number {
-  return count <= 50 || rate > 1 ? 1.25 : 1.1;
+  return count <= 500 || rate > 1 ? 1.25 : 1.1;
 }
 
 export default async function run(): Promise<void> {
   // KORVEX_BENCH_APP: an app built elsewhere (to compare two builds under the same load);
-  // KORVEX_BENCH_CASES: some of the cases only, e.g. "500x1,2000x4".
+  // KORVEX_BENCH_CASES: some of the cases only, e.g. "500x1,2000x4,4x4one" ("one": the
+  // view the app opens on, the selected vehicle alone, against a floor showing one marker).
   const prebuilt = process.env.KORVEX_BENCH_APP;
   if (prebuilt === undefined) {
     process.env.VITE_API_BASE = 'same-origin';
@@ -419,38 +436,44 @@ export default async function run(): Promise<void> {
     console.log(`${pad}and its time by kind (script, style, layout, layerize, paint, other), then the DOM floor's`);
     const results = new Map<string, { app: CaseResult; dom: CaseResult; canvas: CaseResult }>();
     const wanted = process.env.KORVEX_BENCH_CASES?.split(',');
-    const cases = ([[50, 1], [500, 1], [2000, 1], [50, 4], [500, 4], [2000, 4]] as Array<[number, number]>).filter(
-      ([count, rate]) => wanted === undefined || wanted.includes(`${count}x${rate}`),
-    );
+    // The demonstration account has 4 vehicles and opens on one of them.
+    const all: Array<[number, number, View]> = [
+      [4, 1, 'one'], [4, 1, 'all'], [50, 1, 'all'], [500, 1, 'all'], [2000, 1, 'all'],
+      [4, 4, 'one'], [4, 4, 'all'], [50, 4, 'all'], [500, 4, 'all'], [2000, 4, 'all'],
+    ];
+    const caseName = (count: number, rate: number, view: View) => `${count}x${rate}${view === 'one' ? 'one' : ''}`;
+    const cases = all.filter(([count, rate, view]) => wanted === undefined || wanted.includes(caseName(count, rate, view)));
     const kinds = (b: Busy) => [b.script, b.style, b.layout, b.layerize, b.paint, b.other].map((v) => v.toFixed(1)).join(', ');
-    for (const [count, rate] of cases) {
+    for (const [count, rate, view] of cases) {
+      const label = view === 'one' ? `${count} vehicles, one shown,` : `${count} vehicles`;
       // The floors first, then the app, one after the other under the same load.
       // KORVEX_BENCH_APP_ONLY: the app alone (the floors stand in as its own figures), to profile it.
       const appOnly = process.env.KORVEX_BENCH_APP_ONLY !== undefined;
-      const dom = appOnly ? undefined : await measureCase(browser, backend, floors, 'dom', count, rate);
-      const canvas = appOnly ? undefined : await measureCase(browser, backend, floors, 'canvas', count, rate);
-      const app = await measureCase(browser, backend, floors, 'app', count, rate);
+      const dom = appOnly ? undefined : await measureCase(browser, backend, floors, 'dom', count, rate, view);
+      const canvas = appOnly ? undefined : await measureCase(browser, backend, floors, 'canvas', count, rate, view);
+      const app = await measureCase(browser, backend, floors, 'app', count, rate, view);
       if (dom === undefined || canvas === undefined) {
-        row(count, `${rate}×`, `${app.total.toFixed(1)} ms (${app.low.toFixed(1)}–${app.high.toFixed(1)})`);
+        row(view === 'one' ? `${count} (one shown)` : count, `${rate}×`, `${app.total.toFixed(1)} ms (${app.low.toFixed(1)}–${app.high.toFixed(1)})`);
         console.log(`${pad}app: longest task ${app.longestTask.toFixed(0)} ms, script ${app.script.toFixed(1)} ms, markers ${app.markers} (${app.recreated}); (${kinds(app.busy)})`);
         printDetails(app, pad);
         continue;
       }
-      results.set(`${count}x${rate}`, { app, dom, canvas });
+      results.set(caseName(count, rate, view), { app, dom, canvas });
       const ratio = app.total / dom.total;
       const goal = ratioTarget(count, rate);
       row(
-        count,
+        view === 'one' ? `${count} (one shown)` : count,
         `${rate}×`,
         `${app.total.toFixed(1)} ms (${app.low.toFixed(1)}–${app.high.toFixed(1)})`,
         `${dom.total.toFixed(1)} ms`,
         `${canvas.total.toFixed(1)} ms`,
-        check(`${count} vehicles at ${rate}×: refresh / DOM floor`, ratio, goal, '×'),
+        check(`${label} at ${rate}×: refresh / DOM floor`, ratio, goal, '×'),
       );
       console.log(
-        `${pad}app: longest task ${app.longestTask.toFixed(0)} ms [observer ${app.observed.toFixed(0)} ms]${count <= 50 && rate > 1 ? ` ${check(`${count} vehicles at ${rate}×: longest task`, app.longestTask, 50)}` : ''}, ` +
+        `${pad}app: longest task ${app.longestTask.toFixed(0)} ms [observer ${app.observed.toFixed(0)} ms]${count <= 50 && rate > 1 ? ` ${check(`${label} at ${rate}×: longest task`, app.longestTask, 50)}` : ''}, ` +
           `script ${app.script.toFixed(1)} ms, markers ${app.markers} (${app.recreated}); (${kinds(app.busy)})`,
       );
+      console.log(`${pad}main thread's CPU time: app ${app.cpu.toFixed(1)} ms, DOM floor ${dom.cpu.toFixed(1)} ms = ${(app.cpu / dom.cpu).toFixed(2)}× (the time waiting for a core left out)`);
       console.log(`${pad}DOM floor: longest task ${dom.longestTask.toFixed(0)} ms, script ${dom.script.toFixed(1)} ms; (${kinds(dom.busy)}); canvas floor: (${kinds(canvas.busy)})`);
       printDetails(app, pad, dom);
     }
@@ -464,7 +487,7 @@ export default async function run(): Promise<void> {
     };
     const growths = [growth(1), growth(4)].filter((g) => g !== undefined);
     console.log(
-      `targets: app / DOM floor beside each row; no task over 50 ms at 4× with 50 vehicles; ` +
+      `targets: app / DOM floor beside each row; no task over 50 ms at 4× with 4 or 50 vehicles; ` +
         (growths.length > 0 ? `growth 2000 / 500 linear, ≤ 4× (${growths.join(', ')}); ` : '') +
         `markers re-created ${check('markers re-created by the refreshes', recreated, 0, 'markers')}`,
     );

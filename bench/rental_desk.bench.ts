@@ -2,8 +2,8 @@
 // First the searches: each keystroke of a typed query filters the contracts (substring
 // over number, renter, phone and vehicle) or the customers (token by token), timed per
 // keystroke in Node. Then the built app against the development backend holding those
-// contracts: the longest task while the contracts tab first shows its list, with the CPU
-// throttled 4× in Chromium.
+// contracts: the longest task (from a trace, the rendering tasks included) while the
+// contracts tab first shows its list, with the CPU throttled 4× in Chromium.
 import { resolve } from 'node:path';
 import { stubOutside, submitSignIn } from '../e2e/pages';
 import { contractsOf } from '../dev/backend/routes/contracts';
@@ -12,7 +12,7 @@ import { DEMO_PASSWORD } from '../dev/backend/seed';
 import { RentalDeskState } from '../src/screens/rental_desk_state';
 import { contractJson, FakeRentalSession, loadedRepository, type Json } from '../src/screens/rental_fixture';
 import { withServedApp } from './fleet_app';
-import { profiled, row, watchLongTasks } from './harness';
+import { printTop, profiled, row, traced } from './harness';
 import { check } from './targets';
 
 const COUNT = 2000;
@@ -100,19 +100,26 @@ async function listTask(): Promise<number> {
     await page.waitForTimeout(1500);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await watchLongTasks(page);
-    await profiled(page, 'the list shown at 4×', async () => {
-      await page.getByTestId('cars-panel-contracts').click();
-      await page.locator('[data-testid^="contract-tile-"]').first().waitFor({ timeout: 60_000 });
-      // All vehicles: the whole history in the list.
-      await page.getByTestId('rental-vehicle').selectOption('');
-      await page.locator(`[data-testid="contract-tile-${COUNT}"]`).waitFor();
-      await page.waitForTimeout(1000);
-    });
+    const { busy } = await traced(browser, page, () =>
+      profiled(page, 'the list shown at 4×', async () => {
+        await page.getByTestId('cars-panel-contracts').click();
+        await page.locator('[data-testid^="contract-tile-"]').first().waitFor({ timeout: 60_000 });
+        // All vehicles: the whole history in the list.
+        await page.getByTestId('rental-vehicle').selectOption('');
+        await page.locator(`[data-testid="contract-tile-${COUNT}"]`).waitFor();
+        await page.waitForTimeout(1000);
+      }),
+    );
+    printTop(busy, 'the list shown at 4×');
     const tiles = await page.locator('[data-testid^="contract-tile-"]').count();
-    const tasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
-    const longest = Math.max(0, ...tasks);
-    row('list at 4× throttle', `${tiles} tiles drawn of ${COUNT}`, `longest task ${longest.toFixed(0)} ms`, `tasks over 50 ms: ${tasks.map((t) => t.toFixed(0)).join(', ') || 'none'}`);
+    const tasks = busy.tasks.filter((t) => t.ms > 50);
+    const longest = busy.longestTask;
+    row(
+      'list at 4× throttle',
+      `${tiles} tiles drawn of ${COUNT}`,
+      `longest task ${longest.toFixed(0)} ms (trace)`,
+      `tasks over 50 ms: ${tasks.map((t) => `${t.ms.toFixed(0)} (${[...t.what].slice(0, 4).join(', ')})`).join('; ') || 'none'}`,
+    );
     await context.close();
     return longest;
   });

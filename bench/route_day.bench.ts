@@ -3,9 +3,11 @@
 // with the stops the backend reports beside them. Unthrottled, from picking the day in
 // the trips view to the first painted frame showing its figures, the longest gap between
 // two frames until the map has settled, and the way back to the live view by the back
-// tool (the tap's longest task from a trace, and until the live view is painted).
+// tool (the tap's longest task from a trace, and until the live view is painted). Then
+// the page's JavaScript heap after a collection, against the same before the trips view
+// was first entered: leaving the view lets its day go.
 import { resolve } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { routeDay, stubOutside, submitSignIn } from '../e2e/pages';
 import type { RunningBackend } from '../dev/backend/server';
 import { generateRoutePoints } from '../dev/backend/routes/tracking';
@@ -25,7 +27,7 @@ const SIZES = [
   { points: 86_400, stepSeconds: 1 },
   { points: 200_000, stepSeconds: 0.435 },
 ];
-const TARGETS = { figures: new Map([[86_400, 1000], [200_000, 2000]]), frameGap: 200, live: 100 };
+const TARGETS = { figures: new Map([[86_400, 1000], [200_000, 2000]]), frameGap: 200, live: 100, heapKeptMb: 2 };
 /** How long after the figures show the frames are still watched: the fit and the drawing follow. */
 const SETTLE_MS = 1500;
 
@@ -60,6 +62,15 @@ interface Day {
   count: number;
   figures: Measured;
   live: Measured;
+  /** The heap after a collection once the trips view was left, less the same before it was entered, in MB. */
+  heapKeptMb: number;
+}
+
+/** The page's JavaScript heap in use after full collections, in MB. */
+async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+  for (let i = 0; i < 2; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize / 1_048_576;
 }
 
 async function oneDay(browser: Browser, backend: RunningBackend, stepSeconds: number): Promise<Day> {
@@ -72,6 +83,10 @@ async function oneDay(browser: Browser, backend: RunningBackend, stepSeconds: nu
     await page.goto(backend.url + '/');
     await submitSignIn(page, EMAIL, DEMO_PASSWORD);
     await page.getByTestId(`map-vehicle-${VEHICLE}`).click({ timeout: 30_000 });
+    await page.getByTestId(`map-tools-${VEHICLE}`).waitFor();
+    await page.waitForTimeout(1000);
+    const cdp = await context.newCDPSession(page);
+    const heapBefore = await heapAfterCollection(cdp);
     await page.getByTestId(`map-tools-${VEHICLE}`).getByTestId('tracking-tool-history').click();
     await page.locator('[data-testid="tracking-screen"][data-view="history"]').waitFor();
     await page.getByTestId('route-figures').waitFor();
@@ -86,7 +101,9 @@ async function oneDay(browser: Browser, backend: RunningBackend, stepSeconds: nu
     const live = await profiled(page, 'back to live', () =>
       tracedStep(browser, page, `document.querySelector('[data-testid="route-back"]').click();`, VIEW('one'), 500),
     );
-    return { count, figures, live };
+    await page.waitForTimeout(1000);
+    const heapKeptMb = (await heapAfterCollection(cdp)) - heapBefore;
+    return { count, figures, live, heapKeptMb };
   } finally {
     await context.close();
   }
@@ -94,7 +111,7 @@ async function oneDay(browser: Browser, backend: RunningBackend, stepSeconds: nu
 
 export default async function run(): Promise<void> {
   return withServedApp(OUT, async (backend, browser) => {
-    row('points, 1×', 'figures shown after', 'longest frame gap', 'longest task', 'back to live after', 'its longest task');
+    row('points, 1×', 'figures shown after', 'longest frame gap', 'longest task', 'back to live after', 'its longest task', 'heap kept after leaving');
     const verdicts: string[] = [];
     for (const size of SIZES) {
       const runs: Day[] = [];
@@ -107,6 +124,7 @@ export default async function run(): Promise<void> {
         list((r) => r.figures.busy.longestTask),
         list((r) => r.live.ms),
         list((r) => r.live.busy.longestTask),
+        runs.map((r) => r.heapKeptMb.toFixed(1)).join(' / ') + ' MB',
       );
       runs.forEach((r, i) => {
         printTop(r.figures.busy, `figures ${i + 1}`);
@@ -120,6 +138,7 @@ export default async function run(): Promise<void> {
             `figures ${check(`${size.points} points: figures shown`, worst((r) => r.figures.ms), figuresTarget)}`,
             `frame gap ${check(`${size.points} points: longest frame gap`, worst((r) => Math.max(r.figures.maxFrameGapMs, r.live.maxFrameGapMs)), TARGETS.frameGap)}`,
             `back to live ${check(`${size.points} points: back to live`, worst((r) => Math.max(r.live.ms, r.live.busy.longestTask)), TARGETS.live)}`,
+            `heap kept after leaving ${check(`${size.points} points: heap after leaving the trips view, above before`, worst((r) => r.heapKeptMb), TARGETS.heapKeptMb, 'MB')}`,
           ].join(', '),
       );
     }

@@ -82,13 +82,24 @@ export function pinColors(state: PinState, dark: boolean): PinColors {
   return PIN_COLORS[state][dark ? 1 : 0];
 }
 
+/** The tag's name part for each vehicle, read again only when its name changed: every refresh draws every tag. */
+const tagNames = new WeakMap<VehicleState, { name: string; shown: string }>();
+
+function tagName(v: VehicleState): string {
+  const last = tagNames.get(v);
+  if (last !== undefined && last.name === v.name) return last.shown;
+  const words = trimUnicode(v.name).split(/[\s\u0085]+/).filter((w) => w !== '');
+  const shown = words.length === 0 ? '' : isolated(words.slice(0, 2).join(' '));
+  tagNames.set(v, { name: v.name, shown });
+  return shown;
+}
+
 /**
  * The name tag: the first two words of the name, isolated so that nothing in it can move
  * our words, and, while moving, the speed kept left to right.
  */
 export function pinTagText(v: VehicleState, at: Instant = now()): string {
-  const words = trimUnicode(v.name).split(/[\s\u0085]+/).filter((w) => w !== '');
-  const name = words.length === 0 ? '' : isolated(words.slice(0, 2).join(' '));
+  const name = tagName(v);
   if (!pinMoving(v, at)) return name;
   return `${name} \u00b7 \u2066${roundHalfAwayFromZero(v.speed ?? 0)} km/h\u2069`;
 }

@@ -211,9 +211,20 @@ export class DeviceMetadata {
    * JSON value in both (and the SIM phone key is present in both or in neither).
    */
   static sameSource(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+    if (a === b) return true;
     if (Object.hasOwn(a, 'deviceSIMPhone') !== Object.hasOwn(b, 'deviceSIMPhone')) return false;
     for (const key of PROFILE_ROW_KEYS) if (!sameJson(a[key], b[key])) return false;
     return true;
+  }
+
+  /**
+   * The keys of a row that `fromJson` reads, alone: kept to compare a later row with
+   * (`sameSource`) without keeping the whole row, and the answer it came in, alive.
+   */
+  static sourceOf(row: Record<string, unknown>): Record<string, unknown> {
+    const source: Record<string, unknown> = {};
+    for (const key of PROFILE_ROW_KEYS) if (Object.hasOwn(row, key)) source[key] = row[key];
+    return source;
   }
 
   /** Reads a device row or an answer field by field; a bad value reads as absent, never a failure. */

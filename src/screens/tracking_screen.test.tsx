@@ -11,6 +11,7 @@ import type { VehicleRepository } from '../services/vehicle_repository';
 import { Trip, TripPoint } from '../models/trip';
 import { tripSpan } from '../services/trip_history';
 import { TrackingScreen, type TrackingScreenHandle } from './tracking_screen';
+import { TrackingScreenState } from './tracking_screen_state';
 
 afterEach(cleanup);
 
@@ -163,7 +164,7 @@ describe('tracking screen layout', () => {
 });
 
 describe('tracking screen refresh', () => {
-  it('a refresh that only moves vehicles rebuilds the map alone, one frame later; with the card open the screen as well', () => {
+  it('a refresh that only moves vehicles goes to the map\'s markers one frame later without a render; with the card open the screen and the map render', async () => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
     vi.stubGlobal('cancelAnimationFrame', () => undefined);
@@ -173,28 +174,50 @@ describe('tracking screen refresh', () => {
     const car = vehicle('1', true);
     const { controller, ref } = setup([car]);
     runFrames();
+    // The geofences' load and what follows it settle first.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    runFrames();
     // The screen reads whether the session is a demo at every build, the map never does;
-    // the map's markers read where each vehicle is.
+    // the map's markers read where each vehicle is, and only its render reads the circles.
     let screenBuilds = 0;
     let mapReads = 0;
+    const mapRenders = vi.spyOn(TrackingScreenState.prototype, 'circles');
     Object.defineProperty(controller.repository, 'isDemo', { get: () => (screenBuilds++, false) });
     Object.defineProperty(car, 'hasMapPosition', { get: () => (mapReads++, true) });
 
     act(() => controller.updateDemo(() => (car.latitude = 36.8)));
     expect(screenBuilds).toBe(0);
-    runFrames();
-    expect({ screenBuilds, mapRebuilt: mapReads > 0 }).toEqual({ screenBuilds: 0, mapRebuilt: true });
+    // The markers are read in the task after the frame.
+    await vi.waitFor(() => {
+      runFrames();
+      expect(mapReads).toBeGreaterThan(0);
+    });
+    expect({ screenBuilds, mapRenders: mapRenders.mock.calls.length }).toEqual({ screenBuilds: 0, mapRenders: 0 });
 
-    // The card shows the vehicle's data: the screen follows each refresh, and the map a frame later.
+    // The card shows the vehicle's data, and so does the bubble on the map: both render.
     act(() => ref.current!.showCar('1'));
     runFrames();
     expect(screen.getByTestId('map-command-sheet')).toBeTruthy();
     screenBuilds = 0;
     mapReads = 0;
+    mapRenders.mockClear();
     act(() => controller.updateDemo(() => (car.latitude = 36.81)));
     expect([screenBuilds > 0, mapReads]).toEqual([true, 0]);
     screenBuilds = 0;
     runFrames();
-    expect({ screenBuilds, mapRebuilt: mapReads > 0 }).toEqual({ screenBuilds: 0, mapRebuilt: true });
+    expect({ screenBuilds, markersRead: mapReads > 0, mapRendered: mapRenders.mock.calls.length > 0 }).toEqual({ screenBuilds: 0, markersRead: true, mapRendered: true });
+
+    // Closing the card renders the map once; the next data-only refresh renders nothing again.
+    act(() => void ref.current!.handleAction('all'));
+    runFrames();
+    mapRenders.mockClear();
+    mapReads = 0;
+    act(() => controller.updateDemo(() => (car.latitude = 36.82)));
+    await vi.waitFor(() => {
+      runFrames();
+      expect(mapReads).toBeGreaterThan(0);
+    });
+    expect(mapRenders).not.toHaveBeenCalled();
+    mapRenders.mockRestore();
   });
 });

@@ -26,6 +26,7 @@ import {
 } from 'react';
 import type { AppController } from '../core/app_controller';
 import { mapTiles } from '../core/map_tiles';
+import { nextTask } from '../core/tasks';
 import { cssColor } from '../core/theme';
 import { bubbleHeightFor, connectionLabel, pinScale } from '../core/vehicle_appearance';
 import type { CustomerPlace } from '../models/customer_place';
@@ -39,7 +40,7 @@ import { platformClipboard } from '../platform/clipboard';
 import { showMessage, useAppColors } from '../widgets/common';
 import { historyPanelHeight, textScaleOf } from '../services/trip_history';
 import { ConfirmDialog, MapOverlayContext, SnackHostView, SnackQueue, type MapOverlays } from '../widgets/map_overlays';
-import { MapView, type MapMarker } from '../widgets/map_view';
+import { MapView, type MapMarker, type MarkerMover } from '../widgets/map_view';
 import { carPinLook, paintCarPin, paintPinTag, pinLookKey, pinTagLook, tagLookKey } from '../widgets/status_pin';
 import { TrackingBubble } from '../widgets/tracking_bubble';
 import { TrackingSummaryCard } from '../widgets/tracking_summary_card';
@@ -180,33 +181,6 @@ function PlacePin({ place }: { place: CustomerPlace }) {
   );
 }
 
-/**
- * The version of the screen's state that the map shows: it follows the state one frame
- * later, so the markers of a whole fleet are redrawn in a task of their own, not in the
- * one that read the vehicle list. Held by the map itself, so that only the map is
- * rebuilt in that task, not the whole screen again.
- */
-function useFrameVersion(state: TrackingScreenState): number {
-  const [version, setVersion] = useState(state.version);
-  useEffect(() => {
-    let frame: number | undefined;
-    const later = (task: () => void): number =>
-      typeof requestAnimationFrame === 'function' ? requestAnimationFrame(task) : (setTimeout(task, 16) as unknown as number);
-    const unsubscribe = state.subscribe(() => {
-      if (frame !== undefined) return;
-      frame = later(() => {
-        frame = undefined;
-        setVersion(state.version);
-      });
-    });
-    return () => {
-      unsubscribe();
-      if (frame !== undefined && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
-    };
-  }, [state]);
-  return version;
-}
-
 interface TrackingMapProps {
   readonly state: TrackingScreenState;
   readonly dark: boolean;
@@ -218,10 +192,21 @@ interface TrackingMapProps {
   readonly onZoom: (zoom: number) => void;
 }
 
-/** The map with its markers and circles, redrawn only when the state's map version moves. */
-const TrackingMap = memo(function TrackingMap({ state, dark, ink, panel, rental, inset, onPlaces, onZoom }: TrackingMapProps) {
-  useFrameVersion(state);
+/**
+ * The map's markers for the state as it is now, and what their React content was drawn
+ * from: `sources` names each marker with React content by its key and the object it shows;
+ * `drawnByReact` when some content shows the vehicles' data (the bubble, the route's marks).
+ */
+interface MapContent {
+  readonly markers: MapMarker[];
+  readonly sources: unknown[];
+  readonly drawnByReact: boolean;
+}
+
+function mapContent({ state, dark, ink, panel, rental, onPlaces }: TrackingMapProps): MapContent {
   const colors = { isDark: dark, ink, panel };
+  const sources: unknown[] = [];
+  let drawnByReact = false;
   const placeOf = (item: MarkerItem) => ({
     key: item.key, lat: item.lat, lng: item.lng, width: item.width, height: item.height, anchorX: item.anchorX, anchorY: item.anchorY,
   });
@@ -230,9 +215,11 @@ const TrackingMap = memo(function TrackingMap({ state, dark, ink, panel, rental,
     const vehicle = item.vehicle!;
     switch (item.kind) {
       case 'me':
+        sources.push(item.key, 'me');
         return { ...base, content: <MeDot /> };
       case 'place': {
         const place = item.place!;
+        sources.push(item.key, place);
         return { ...base, interactive: true, onTap: () => onPlaces(place.id), content: <PlacePin place={place} /> };
       }
       case 'pin': {
@@ -244,6 +231,7 @@ const TrackingMap = memo(function TrackingMap({ state, dark, ink, panel, rental,
         return { ...base, look: tagLookKey(look), paint: (host) => paintPinTag(host, look) };
       }
       case 'bubble':
+        drawnByReact = true;
         return {
           ...base,
           interactive: true,
@@ -285,6 +273,7 @@ const TrackingMap = memo(function TrackingMap({ state, dark, ink, panel, rental,
     markers.push(toMapMarker(item));
   }
   if (state.history) {
+    drawnByReact = true;
     const route = routeMarkers(state.trips, {
       shortHaltsHidden: state.shortHalts.hidden,
       placeNames: state.controller.distributionEnabled,
@@ -297,6 +286,64 @@ const TrackingMap = memo(function TrackingMap({ state, dark, ink, panel, rental,
       });
     }
   }
+  return { markers, sources, drawnByReact };
+}
+
+const sameSources = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/**
+ * The map with its markers and circles. It follows the state one frame later, so that the
+ * markers of a whole fleet are redrawn in a task of their own, not in the one that read
+ * the vehicle list. A change that moved only the vehicles' data (new positions, headings,
+ * tags) while nothing React draws on the map shows it goes to the map's markers directly,
+ * without rendering; anything else renders the map again.
+ */
+const TrackingMap = memo(function TrackingMap(props: TrackingMapProps) {
+  const { state } = props;
+  const latest = useRef(props);
+  const mover = useRef<MarkerMover | null>(null);
+  /** What the last render drew from: the state's controls version and the React content's sources. */
+  const drawn = useRef<{ controls: number; sources: readonly unknown[] } | undefined>(undefined);
+  const [, setVersion] = useState(state.version);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  useEffect(() => {
+    let frame: number | undefined;
+    const later = (task: () => void): number =>
+      typeof requestAnimationFrame === 'function' ? requestAnimationFrame(task) : (setTimeout(task, 16) as unknown as number);
+    const unsubscribe = state.subscribe(() => {
+      if (frame !== undefined) return;
+      frame = later(() => {
+        frame = undefined;
+        const last = drawn.current;
+        // The bubble and the trips view's marks show the vehicle's data: those render.
+        if (last !== undefined && mover.current !== null && last.controls === state.controlsChanges && !state.split && !state.history) {
+          // In a task of its own, not inside the frame that paints, so that each stays
+          // short. A newer change (its own frame is due) or a render since then has
+          // drawn newer markers already.
+          const version = state.version;
+          nextTask(() => {
+            if (drawn.current !== last || state.version !== version) return;
+            const content = mapContent(latest.current);
+            if (!content.drawnByReact && sameSources(content.sources, last.sources)) mover.current?.(content.markers);
+            else setVersion(state.version);
+          });
+          return;
+        }
+        setVersion(state.version);
+      });
+    });
+    return () => {
+      unsubscribe();
+      if (frame !== undefined && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+    };
+  }, [state]);
+  const controls = state.controlsChanges;
+  const content = mapContent(props);
+  useLayoutEffect(() => {
+    drawn.current = { controls, sources: content.sources };
+  });
   const start = state.anyMapPoint;
   return (
     <MapView
@@ -307,12 +354,13 @@ const TrackingMap = memo(function TrackingMap({ state, dark, ink, panel, rental,
       background="#e3e7eb"
       circles={state.circles()}
       lines={state.lines()}
-      markers={markers}
-      attributionBottom={state.history ? state.panelHeight + 4 : inset + 4}
+      markers={content.markers}
+      moverRef={mover}
+      attributionBottom={state.history ? state.panelHeight + 4 : props.inset + 4}
       onTap={() => state.mapTapped()}
       onCameraChange={(zoom) => {
         state.cameraChanged(zoom);
-        onZoom(zoom);
+        props.onZoom(zoom);
       }}
       onReady={(camera) => state.mapIsReady(camera)}
     />

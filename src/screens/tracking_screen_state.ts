@@ -301,6 +301,11 @@ export class TrackingScreenState {
 
   readonly getVersion = (): number => this.version;
 
+  /** Moves with every rebuild except one that only brought the vehicles' new data. */
+  get controlsChanges(): number {
+    return this.controlsVersion;
+  }
+
   /** A rebuild; `dataOnly` when only the vehicles' data may have changed. */
   changed(dataOnly = false): void {
     if (!this.mounted) return;
@@ -594,7 +599,11 @@ export class TrackingScreenState {
   /** The trips view's route lines, the same list while the shown trip is the same object. */
   lines(): readonly LineSpec[] {
     const trip = this.history ? this.trips.trip : undefined;
-    if (trip === undefined) return NO_LINES;
+    if (trip === undefined) {
+      // Nothing keeps a trip that is no longer shown.
+      this.linesCache = undefined;
+      return NO_LINES;
+    }
     if (this.linesCache?.trip !== trip) this.linesCache = { trip, lines: tripLines(trip) };
     return this.linesCache.lines;
   }
@@ -644,8 +653,10 @@ export class TrackingScreenState {
       this.cardShown = false;
       this.expanded = false;
       this.tripChooser = undefined;
-      // Leaves the trips view: replay stopped, live trip ended, trips generation advanced.
+      // Leaves the trips view: replay stopped, live trip ended, trips generation advanced,
+      // the day's trips let go.
       this.trips.leave(true);
+      this.forgetTrips();
       this.changed();
       this.callbacks.onHistoryChanged(false);
       if (name === 'live') this.center();
@@ -653,6 +664,12 @@ export class TrackingScreenState {
       return;
     }
     if (name === 'share') await this.share();
+  }
+
+  /** Drops what was built from the trips view's day, which has just been let go. */
+  private forgetTrips(): void {
+    this.linesCache = undefined;
+    this.stopMarks = new StopMarksCache();
   }
 
   private async share(): Promise<void> {
@@ -759,6 +776,7 @@ export class TrackingScreenState {
       this.showAll = false;
       this.tripChooser = undefined;
       this.trips.leave(false);
+      this.forgetTrips();
       this.changed();
       this.callbacks.onHistoryChanged(false);
     }

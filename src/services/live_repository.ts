@@ -11,7 +11,7 @@ import {
   DeviceMetadataSaveFailure,
 } from '../models/device_metadata';
 import {
-  LocateReply, VehicleState, type ExternalPowerSource, type MaintenanceState, type PositionSource, type VehicleStatus,
+  LocateReply, VehicleState, type ExternalPowerSource, type MaintenanceState, type PositionFix, type PositionSource, type VehicleStatus,
 } from '../models/vehicle';
 import {
   ApiClient, ApiException, ArgumentError, mayHaveBeenSaved, trackingCoordinates, trackingId, trackingNumber, trackingTime,
@@ -46,6 +46,10 @@ export function _count(value: unknown): number | undefined {
   return isJsonInteger(value) && value >= 0 && value <= 255 ? value : undefined;
 }
 
+const samePositionFix = (a: PositionFix, b: PositionFix): boolean =>
+  a.positionId === b.positionId && a.hasCoordinates === b.hasCoordinates && a.valid === b.valid &&
+  a.approximate === b.approximate && a.outdated === b.outdated && a.fixTime === b.fixTime && a.serverTime === b.serverTime;
+
 const needsMetadataSync = (patch: DevicePatch): boolean => Object.keys(patch).some((k) => !NAME_KEYS.has(k));
 const touchesAppearance = (patch: DevicePatch): boolean => Object.hasOwn(patch, 'category') || Object.hasOwn(patch, 'color');
 
@@ -62,10 +66,11 @@ export class LiveVehicleRepository implements VehicleRepository {
   /** Profile saves started per vehicle id; only the latest one started may update the state. */
   readonly saveSequence: EditCounts = new Map();
   /**
-   * The row each vehicle's profile was last read from, with the record it gave: a row that
-   * holds the same profile gives that same record again rather than reading it anew.
+   * The profile keys of the row each vehicle's profile was last read from, with the record
+   * it gave: a row that holds the same profile gives that same record again rather than
+   * reading it anew.
    */
-  private readonly profileRows = new WeakMap<VehicleState, { row: Row; metadata: DeviceMetadata }>();
+  private readonly profileRows = new WeakMap<VehicleState, { source: Row; metadata: DeviceMetadata }>();
 
   constructor(client: ApiClient) {
     this.client = client;
@@ -149,13 +154,12 @@ export class LiveVehicleRepository implements VehicleRepository {
       const name = typeof row.name === 'string' ? trimUnicode(row.name) : '';
       state.name = name !== '' ? name : (text(row.imei) ?? state.id);
       const last = this.profileRows.get(state);
-      const metadata =
-        last !== undefined && DeviceMetadata.sameSource(last.row, row) ? last.metadata : DeviceMetadata.fromJson(row);
-      if (last !== undefined) {
-        last.row = row;
-        last.metadata = metadata;
+      let metadata: DeviceMetadata;
+      if (last !== undefined && DeviceMetadata.sameSource(last.source, row)) {
+        metadata = last.metadata;
       } else {
-        this.profileRows.set(state, { row, metadata });
+        metadata = DeviceMetadata.fromJson(row);
+        this.profileRows.set(state, { source: DeviceMetadata.sourceOf(row), metadata });
       }
       state.metadata = metadata;
       state.deviceSIMPhone = metadata.deviceSIMPhone;
@@ -211,7 +215,7 @@ export class LiveVehicleRepository implements VehicleRepository {
     state.outdated = bool(row.outdated);
     state.noFix = bool(row.noFix);
     const positionId = row.positionId;
-    state.positionFix = {
+    const fix: PositionFix = {
       positionId: Number.isSafeInteger(positionId) && (positionId as number) >= 1 ? (positionId as number) : undefined,
       hasCoordinates: !state.initialLocation && rawValid,
       valid: row.valid === true,
@@ -220,6 +224,8 @@ export class LiveVehicleRepository implements VehicleRepository {
       fixTime,
       serverTime,
     };
+    // A parked vehicle reports the same fix at every refresh: the record it has stays.
+    if (state.positionFix === undefined || !samePositionFix(state.positionFix, fix)) state.positionFix = fix;
 
     const course = trackingNumber(row.course);
     if (course !== undefined && course >= 0 && course < 360) {
@@ -239,16 +245,21 @@ export class LiveVehicleRepository implements VehicleRepository {
 
     const distance = row.distance;
     const distanceKm = isJsonObject(distance) ? nonNegative(distance.km) : undefined;
+    const contract = isJsonObject(distance) && distance.mode === 'contract';
     state.distance =
-      isJsonObject(distance) && distanceKm !== undefined && (distance.mode === 'contract' || distance.mode === 'outside')
-        ? { contract: distance.mode === 'contract', km: distanceKm }
+      isJsonObject(distance) && distanceKm !== undefined && (contract || distance.mode === 'outside')
+        ? state.distance?.contract === contract && state.distance.km === distanceKm
+          ? state.distance
+          : { contract, km: distanceKm }
         : undefined;
     const maintenance = row.maintenance;
     const remainingKm = isJsonObject(maintenance) ? trackingNumber(maintenance.remainingKm) : undefined;
     state.maintenance =
       isJsonObject(maintenance) && remainingKm !== undefined &&
       typeof maintenance.state === 'string' && MAINTENANCE_STATES.has(maintenance.state)
-        ? { remainingKm, state: maintenance.state as MaintenanceState }
+        ? state.maintenance?.remainingKm === remainingKm && state.maintenance.state === maintenance.state
+          ? state.maintenance
+          : { remainingKm, state: maintenance.state as MaintenanceState }
         : undefined;
     state.accuracy = nonNegative(row.accuracy);
 

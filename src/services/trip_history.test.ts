@@ -184,6 +184,29 @@ describe('TripHistory', () => {
     expect([history.history, history.routes, history.loadingTrips]).toEqual([false, [], true]);
   });
 
+  it('lets the day go when the view is left, and reads it anew at the next visit', async () => {
+    const { repository, history } = setup();
+    void history.showHistory();
+    const drives = [trip('d0', NOW - 9000 * S, [0, 300]), trip('d1', NOW - 3000 * S, [0, 300])];
+    const day = trip('day', NOW - 9000 * S, [0, 6000, 6300], { drives });
+    repository.pending[0].resolve([day]);
+    await flush();
+    history.openChooser().choose(1);
+    expect(history.trip).toBe(drives[1]);
+
+    for (const advance of [true, false]) {
+      history.leave(advance);
+      expect([history.routes, history.chosenTrip, history.dayRoute, history.trip]).toEqual([[], undefined, undefined, undefined]);
+    }
+
+    void history.showHistory();
+    expect(repository.pending).toHaveLength(2);
+    const again = trip('day', NOW - 9000 * S, [0, 6000, 6300, 6400]);
+    repository.pending[1].resolve([again]);
+    await flush();
+    expect([history.routes, history.trip]).toEqual([[again], again]);
+  });
+
   it('chooses a drive and the whole day route again', async () => {
     const { repository, history, host } = setup();
     void history.showHistory();

@@ -321,11 +321,21 @@ export class TripHistory extends ChangeNotifier {
     this.notify();
   }
 
-  /** Leaves the trips view ("live" and "all" actions advance the generation; `showCar` does not). */
+  /**
+   * Leaves the trips view ("live" and "all" actions advance the generation; `showCar` does
+   * not). The day's trips are let go: a day can hold hundreds of thousands of points, and
+   * the next visit reads its day again anyway.
+   */
   leave(advanceGeneration = true): void {
     this.history = false;
     this.replay.stop();
     this.endLive();
+    this.routes = [];
+    this.chosenTrip = undefined;
+    this.routeIndex = 0;
+    this.liveCache = undefined;
+    this.tailCache = undefined;
+    this.standingCache = undefined;
     if (advanceGeneration) this.tripsGeneration++;
     this.notify();
   }

@@ -22,6 +22,9 @@ export interface MapMarker extends MarkerPlace {
   readonly look?: string;
 }
 
+/** Brings the map's markers to a new list at once, outside a render; see `MapViewProps.moverRef`. */
+export type MarkerMover = (markers: readonly MapMarker[]) => void;
+
 export interface MapViewProps {
   readonly tiles: MapTiles;
   /** Applied once, when the map is first made. */
@@ -35,6 +38,11 @@ export interface MapViewProps {
   readonly onCameraChange?: (zoom: number, center: LatLng) => void;
   readonly onReady?: (camera: MapCamera) => void;
   readonly cameraRef?: RefObject<MapCamera | null>;
+  /**
+   * Receives a mover for markers whose React content is the same as the last render's:
+   * their places, boxes and painted looks change without rendering the view.
+   */
+  readonly moverRef?: RefObject<MarkerMover | null>;
   /** How far the attribution stands above the bottom edge. */
   readonly attributionBottom?: number;
   readonly engine?: EngineFactory;
@@ -99,14 +107,11 @@ export function MapView(props: MapViewProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [adapter]);
 
-  useLayoutEffect(() => {
-    adapter.setTiles(tiles);
-    adapter.setGestures(props.gestures ?? ALL_GESTURES);
-    adapter.setShapes(props.circles ?? NO_SHAPES, props.lines ?? NO_SHAPES);
-    const specs: MarkerSpec[] = new Array<MarkerSpec>(markers.length);
+  const applyMarkers = (list: readonly MapMarker[]) => {
+    const specs: MarkerSpec[] = new Array<MarkerSpec>(list.length);
     const keys = new Set<string>();
-    for (let i = 0; i < markers.length; i++) {
-      const m = markers[i];
+    for (let i = 0; i < list.length; i++) {
+      const m = list[i];
       keys.add(m.key);
       specs[i] = {
         key: m.key,
@@ -128,6 +133,14 @@ export function MapView(props: MapViewProps) {
     if (keys.size !== hosts.current.size) {
       for (const key of [...hosts.current.keys()]) if (!keys.has(key)) hosts.current.delete(key);
     }
+  };
+
+  useLayoutEffect(() => {
+    adapter.setTiles(tiles);
+    adapter.setGestures(props.gestures ?? ALL_GESTURES);
+    adapter.setShapes(props.circles ?? NO_SHAPES, props.lines ?? NO_SHAPES);
+    applyMarkers(markers);
+    if (props.moverRef) props.moverRef.current = applyMarkers;
   });
 
   return (
