@@ -3,6 +3,7 @@ import { Fragment, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import { ChangeNotifier } from '../core/notifier';
+import { TapGuarded } from '../widgets/tap_guard';
 
 interface PushedPage {
   readonly id: number;
@@ -51,7 +52,12 @@ export class PageStack extends ChangeNotifier {
   }
 
   render(): ReactNode {
-    return this.pages.map((page) => <Fragment key={page.id}>{page.render(() => this.close(page.id))}</Fragment>);
+    // A page just pushed takes no tap yet: the tap that opened it may come twice.
+    return this.pages.map((page) => (
+      <Fragment key={page.id}>
+        <TapGuarded>{page.render(() => this.close(page.id))}</TapGuarded>
+      </Fragment>
+    ));
   }
 }
 
