@@ -15,7 +15,7 @@ interface PushedPage {
 
 /**
  * The pages pushed over the home page. They live above the switch between the sign-in
- * screen and the shell, so a page stays open across a change of session until closed.
+ * screen and the shell; when a session ends, the root closes them all (`closeAll`).
  */
 export class PageStack extends ChangeNotifier {
   private pages: readonly PushedPage[] = [];
@@ -41,6 +41,18 @@ export class PageStack extends ChangeNotifier {
     if (top.canLeave?.() === false) return true;
     this.close(top.id);
     return true;
+  }
+
+  /**
+   * Closes every page at once, the topmost first, whatever it is doing: the session they
+   * belong to has ended (an answer still to come finds its page gone and is dropped).
+   */
+  closeAll(): void {
+    const open = [...this.pages].reverse();
+    if (open.length === 0) return;
+    this.pages = [];
+    this.notify();
+    for (const page of open) page.done();
   }
 
   private close(id: number): void {
