@@ -1,10 +1,10 @@
 // A page or dialog that a tap has just opened must not take the next tap of the same
 // finger: a double tap would otherwise press whatever now stands under the first one
 // (the preview's confirmation stands where the form's "save" was). For its first
-// moments an opened surface swallows every tap on it, and its controls take no pointer
-// at all, so that an automated tap waits for them as a person would. A map inside still
-// takes its taps: picking a point is no button, and nothing stands under it.
-import { createElement, useEffect, useRef, type ReactNode, type RefObject } from 'react';
+// moments an opened surface swallows every tap on it, and nothing inside it takes the
+// pointer (tap_guard.css), so that an automated tap waits for its target as a person
+// would. A map inside still takes its taps: picking a point is no button.
+import { createElement, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { systemTimers, type TimerId, type Timers } from '../platform/clock';
 import './tap_guard.css';
 
@@ -73,7 +73,8 @@ export class TapGuard {
  */
 export function useTapGuard(ref: RefObject<HTMLElement | null>, opening?: unknown, timers: Timers = systemTimers): void {
   const timersRef = useRef(timers);
-  useEffect(() => {
+  // Before the first paint: the surface never shows without its guard.
+  useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
     const guard = new TapGuard((held) => {
