@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 // The Capacitor CLI loads this file as CommonJS, where `import.meta` does not exist; it
 // always runs from the project's folder, so the manifest is read from there.
 const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+// The oldest WebView the app runs on is the Chromium the build targets (vite.config.ts).
+const { minimumChromium } = JSON.parse(readFileSync('webview.json', 'utf8')) as { minimumChromium: number };
 
 const config: CapacitorConfig = {
   appId: 'app.korvex.tracking',
@@ -13,9 +15,8 @@ const config: CapacitorConfig = {
   appendUserAgent: `KORVEX/${version}`,
   android: {
     allowMixedContent: false,
-    // The contract PDF is compressed with the WebView's CompressionStream, which Chromium
-    // has from version 80; an older WebView is told to update instead of failing later.
-    minWebViewVersion: 80,
+    // An older WebView is told to update instead of starting and failing later.
+    minWebViewVersion: minimumChromium,
   },
   plugins: {
     ScreenOrientation: {},

@@ -1,9 +1,16 @@
 import { defineConfig } from 'vitest/config';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { normalizePath, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 // With its extension: Vite's coming native config loader resolves no other.
 import { contentSecurityPolicy } from './src/core/content_security_policy.ts';
+
+// The oldest Chromium the app runs on, the Android WebView's minimum as well (webview.json,
+// read by the Android project's config and the API lint too). The syntax is lowered to it;
+// the APIs cannot be, and the app's own code calls `Object.hasOwn` (Chromium 93) and
+// `Array.prototype.at` (92); its toolkit asks for 89.
+const { minimumChromium } = JSON.parse(readFileSync(new URL('./webview.json', import.meta.url), 'utf8')) as { minimumChromium: number };
 
 // The development backend's address for `npm start`; the dev server forwards /api to it.
 const backend = process.env.KORVEX_DEV_BACKEND ?? 'http://127.0.0.1:8787';
@@ -121,6 +128,8 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
+    // Explicit: the tool's own default follows newer browsers from one release to the next.
+    target: `chrome${minimumChromium}`,
     sourcemap: false,
     chunkSizeWarningLimit: 4096,
     rollupOptions: {

@@ -55,14 +55,6 @@ function signInButtonOnTop(page: Page): Promise<boolean> {
   });
 }
 
-async function closePushedPages(page: Page): Promise<void> {
-  const back = page.getByTestId('pushed-page-back');
-  for (let count = await back.count(); count > 0; count--) {
-    await back.last().click();
-    await expect(back).toHaveCount(count - 1);
-  }
-}
-
 async function signIn(page: Page, route: FaultRoute): Promise<void> {
   if (route.account === undefined) return;
   await submitSignIn(page, DEMO[route.account], DEMO.password);
@@ -87,9 +79,8 @@ async function runCell(page: Page, backend: Backend, route: FaultRoute, fault: F
   if (signsOut) {
     await expect(page.getByTestId('auth-login-error')).toHaveText(SESSION_EXPIRED);
     await expect(page.getByTestId('app-shell')).toHaveCount(0);
-    // A page the shell pushed stays over the home page across the change of session until
-    // it is closed; closed, nothing of the shell may be left over "Sign In".
-    await closePushedPages(page);
+    // Every page the shell pushed closed with the session: nothing of it is left over "Sign In".
+    await expect(page.getByTestId('pushed-page-back')).toHaveCount(0);
     await expect.poll(() => signInButtonOnTop(page), { message: 'something of the shell covers "Sign In"' }).toBe(true);
   } else {
     await route.failed(page, fault.name);

@@ -23,6 +23,14 @@ export async function submitSignIn(page: Page, email: string, password: string, 
   await page.getByTestId('auth-submit').click();
 }
 
+/**
+ * Waits until no page or dialog that has just opened still holds taps, as a person's next
+ * tap comes: a tap on a bare surface (a dialog's barrier) is swallowed, not waited for.
+ */
+export async function afterOpening(page: Page): Promise<void> {
+  await page.locator('[data-tap-guard]').first().waitFor({ state: 'detached' });
+}
+
 /** Empties a text field, then types `text` key by key, as a person does (one input event per key). */
 export async function typeAnew(field: Locator, text: string): Promise<void> {
   await field.clear();

@@ -86,12 +86,13 @@ test('a saved place is edited and removed after asking', async ({ page }) => {
   await expect(screen.getByText('2/100')).toBeVisible();
 });
 
-test('a forced sign-out ends the page for good', async ({ page, backend }) => {
+test('a forced sign-out ends the page for good: it closes with the session', async ({ page, backend }) => {
   await signInToMap(page, DEMO.distribution);
   await openPlaces(page);
   await expect(page.getByText('3/100')).toBeVisible();
   await backend.fault({ method: 'GET', path: '/api/devices/list', status: 401, json: { message: 'expired' } });
-  await expect(page.getByTestId('places-ended')).toHaveText('انتهت جلسة الأماكن', { timeout: 15_000 });
+  await expect(page.getByTestId('auth-login-error')).toHaveText('The session has expired.', { timeout: 15_000 });
+  await expect(page.getByTestId('places-screen')).toHaveCount(0);
   await expect(page.getByTestId('places-add')).toHaveCount(0);
 });
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO, expect, screenshot, signInToMap, test, type Backend } from './fixtures';
-import { pressBack } from './pages';
+import { afterOpening, pressBack } from './pages';
 import { algiersDay, back, openDesk, pickMoment, previewNewContract, shownDay } from './rental_steps';
 
 test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Africa/Algiers', acceptDownloads: true });
@@ -226,6 +226,7 @@ test('extend the running contract by 3 days, then return it with the return coun
   expect(before).toBeGreaterThan(0);
   // Tapping outside the dialog closes it and sends nothing.
   await page.getByTestId('contract-extend').click();
+  await afterOpening(page);
   await page.getByTestId('extend-barrier').click({ position: { x: 10, y: 10 } });
   await expect(page.getByTestId('extend-dialog')).toHaveCount(0);
   await page.getByTestId('contract-extend').click();

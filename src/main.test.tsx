@@ -108,17 +108,21 @@ describe('KorvexApp', () => {
     expect(controller.active).toBe(false);
   });
 
-  it('keeps a pushed page open across a change of session until it is closed', async () => {
+  it('closes every pushed page when the session ends, one that holds the back action included', async () => {
     const { controller, pages } = await app('saved');
-    let closed = false;
-    act(() => void pages.push(() => <div data-testid="a-page" />).then(() => (closed = true)));
+    await waitFor(() => expect(controller.session).toBe(AppSession.live));
+    const closed: string[] = [];
+    act(() => void pages.push(() => <div data-testid="a-page" />).then(() => closed.push('a')));
+    act(() => void pages.push(() => <div data-testid="a-saving-page" />, () => false).then(() => closed.push('saving')));
     await act(() => controller.logout());
-    expect(screen.getByTestId('a-page')).toBeInTheDocument();
-    expect(screen.getByTestId('auth-frame')).toBeInTheDocument();
-    act(() => void pages.popTop());
     await act(async () => undefined);
-    expect([screen.queryByTestId('a-page'), closed]).toEqual([null, true]);
-    expect(pages.popTop()).toBe(false);
+    expect(screen.getByTestId('auth-frame')).toBeInTheDocument();
+    expect([screen.queryByTestId('a-page'), screen.queryByTestId('a-saving-page'), closed, pages.depth]).toEqual([null, null, ['saving', 'a'], 0]);
+    // Signed out, a page pushed then stays until it is closed.
+    act(() => void pages.push(() => <div data-testid="a-page" />));
+    act(() => controller.updateDemo(() => undefined));
+    expect(screen.getByTestId('a-page')).toBeInTheDocument();
+    expect(pages.popTop()).toBe(true);
   });
 
   it('signed in, a notification rebuilds the pushed pages but not the root; signed out, the root as well', async () => {
@@ -135,6 +139,7 @@ describe('KorvexApp', () => {
     act(() => controller.setTheme(ThemeMode.dark));
     expect(rootBuilds).toBeGreaterThan(0);
     await act(() => controller.logout());
+    act(() => void pages.push(() => <div data-testid="a-page">{controller.getVersion()}</div>));
     rootBuilds = 0;
     act(() => controller.updateDemo(() => undefined));
     expect(rootBuilds).toBeGreaterThan(0);

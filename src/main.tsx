@@ -135,15 +135,19 @@ export function KorvexApp({ controller, lifecycle, pages }: KorvexAppProps) {
   useEffect(() => (isNativePlatform() ? undefined : followBrowserHistory(backSteps)), []);
 
   // Nothing the shell opened outlives the session: a sign-out (also one forced by a 401)
-  // dismisses every panel, sheet and dialog before the sign-in page is shown.
+  // dismisses every panel, sheet and dialog, then closes every pushed page (one saving
+  // included), before the sign-in page is shown.
   useEffect(() => {
     let live = controller.session === AppSession.live;
     return controller.subscribe(() => {
       const wasLive = live;
       live = controller.session === AppSession.live;
-      if (wasLive && !live) overlays.closeAll();
+      if (wasLive && !live) {
+        overlays.closeAll();
+        stack.closeAll();
+      }
     });
-  }, [controller]);
+  }, [controller, stack]);
 
   const signedOut = controller.session === AppSession.signedOut;
   return (

@@ -36,7 +36,7 @@ test('cap sync android on the built app generates the configured project', { ski
   assert.ok(existsSync(join(root, 'dist/index.html')), 'build the app first (dist/index.html)');
   const work = mkdtempSync(join(tmpdir(), 'korvex-android-'));
   try {
-    for (const entry of ['android', 'dist', 'package.json', 'capacitor.config.ts']) {
+    for (const entry of ['android', 'dist', 'package.json', 'capacitor.config.ts', 'webview.json']) {
       cpSync(join(root, entry), join(work, entry), {
         recursive: true,
         filter: (source) => !/[/\\](build|\.gradle)([/\\]|$)/.test(source.slice(root.length)),
@@ -92,7 +92,10 @@ test('cap sync android on the built app generates the configured project', { ski
     assert.equal(config.appName, 'KORVEX');
     const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string; dependencies: Record<string, string> };
     assert.equal(config.appendUserAgent, `KORVEX/${pkg.version}`);
-    assert.equal(config.android.minWebViewVersion, 80);
+    // The WebView minimum is the Chromium the web build targets.
+    const { minimumChromium } = JSON.parse(readFileSync(join(root, 'webview.json'), 'utf8')) as { minimumChromium: number };
+    assert.equal(config.android.minWebViewVersion, minimumChromium);
+    assert.ok(minimumChromium >= 93, 'the app calls Object.hasOwn, which Chromium has from 93');
     assert.match(read(`${res}/values/strings.xml`), /<string name="app_name">KORVEX<\/string>/);
     assert.ok(existsSync(join(work, `${res}/mipmap-anydpi-v26/ic_launcher.xml`)));
 

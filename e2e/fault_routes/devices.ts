@@ -11,7 +11,8 @@ const VEHICLE = '1001';
 async function openDetails(page: Page): Promise<void> {
   await page.getByTestId(`map-vehicle-${VEHICLE}`).click();
   await page.getByTestId(`map-tools-${VEHICLE}`).getByTestId('tracking-tool-deviceSettings').click();
-  await expect(page.getByTestId('device-details-screen')).toBeVisible();
+  // A refused token closes it with the session at once.
+  await expect(page.getByTestId('device-details-screen').or(page.getByTestId('auth-title')).first()).toBeVisible();
 }
 
 /** After a refused token: close what is open over the sign-in page and sign in again. */

@@ -19,7 +19,8 @@ async function signedIn(page: Page, email: string): Promise<void> {
 export async function openGeofences(page: Page): Promise<void> {
   await page.getByTestId(`map-vehicle-${VEHICLE}`).click();
   await page.getByTestId(`map-tools-${VEHICLE}`).getByTestId('tracking-tool-geofences').click();
-  await expect(page.getByTestId('geofences-screen')).toBeVisible();
+  // A refused token closes it with the session at once.
+  await expect(page.getByTestId('geofences-screen').or(page.getByTestId('auth-title')).first()).toBeVisible();
 }
 
 /** Waits for the list, its error or its empty block. */
@@ -75,7 +76,8 @@ async function saveAgain(page: Page, write: (page: Page) => Promise<void>): Prom
 export async function openPlaces(page: Page): Promise<void> {
   await page.getByTestId('map-options-tool').click();
   await page.getByTestId('cars-panel-places').click();
-  await expect(page.getByTestId('places-screen')).toBeVisible();
+  // A refused token closes it with the session at once.
+  await expect(page.getByTestId('places-screen').or(page.getByTestId('auth-title')).first()).toBeVisible();
 }
 
 const placesScreen = (page: Page) => page.getByTestId('places-screen');

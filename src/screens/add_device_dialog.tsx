@@ -1,7 +1,9 @@
 // The add-device dialog: link a tracker by its IMEI with a name for the vehicle.
+import { useRef } from 'react';
 import { LiveVehicleRepository } from '../services/live_repository';
 import { showMessage } from '../widgets/common';
 import { useOverlay } from '../widgets/overlays';
+import { useTapGuard } from '../widgets/tap_guard';
 import { useShownState } from '../widgets/use_shown_state';
 import { AddDeviceState } from './add_device_state';
 import { PROFILE_FIELDS } from './device_profile_fields';
@@ -24,11 +26,13 @@ export function AddDeviceDialog({ controller, onDone }: AddDeviceDialogProps) {
     if (state.busy) return false;
     state.cancel();
   });
+  const scrim = useRef<HTMLDivElement>(null);
+  useTapGuard(scrim);
   const enabled = !state.busy && !state.stale;
   const linked = state.linked;
   return (
     // A tap outside the dialog does not close it.
-    <div className="fleet-dialog-scrim" data-testid="add-device-scrim">
+    <div ref={scrim} className="fleet-dialog-scrim" data-testid="add-device-scrim">
       <form
         className="fleet-dialog"
         role="dialog"

@@ -1,7 +1,7 @@
 // `CustomerPlacesScreen`: a distribution account's customer places with their kind and
 // radius, the day's stops under a chosen place, and the place editor pushed as a page.
 // Its rules live in `CustomerPlacesState` and `PlaceEditorState`.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
 import { add, ellipsisVertical } from 'ionicons/icons';
 import './fleet_pages.css';
@@ -13,6 +13,7 @@ import { PlaceKindIcon } from '../widgets/place_kind_look';
 import { PushedPageBar, type PageStack } from './page_stack';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useOverlay } from '../widgets/overlays';
+import { useTapGuard } from '../widgets/tap_guard';
 import {
   CustomerPlacesState, defaultPlacesDeps, TEXT_NO_PLACES, TEXT_NO_STOPS, TEXT_PLACES_ENDED, TEXT_SAVED_MARK, TEXT_TRUNCATED,
   type RemoveQuestion, type StopsPanel,
@@ -147,8 +148,10 @@ function PlaceRow({ state, place }: { state: CustomerPlacesState; place: Custome
 function PlaceMenu({ onDismiss, onEdit, onRemove }: { onDismiss: () => void; onEdit: () => void; onRemove: () => void }) {
   // The back key closes the open menu before it leaves the page.
   useOverlay(onDismiss);
+  const guarded = useRef<HTMLDivElement>(null);
+  useTapGuard(guarded);
   return (
-    <div className="fleet-menu-list" role="menu">
+    <div ref={guarded} className="fleet-menu-list" role="menu">
       <button type="button" role="menuitem" onClick={onEdit}>
         تعديل
       </button>
@@ -195,8 +198,10 @@ function StopsPanelView({ state, panel }: { state: CustomerPlacesState; panel: S
 function RemovePlaceDialog({ question }: { question: RemoveQuestion }) {
   const [dismiss] = useState(() => () => question.answer(undefined));
   useOverlay(dismiss);
+  const guarded = useRef<HTMLDivElement>(null);
+  useTapGuard(guarded);
   return (
-    <div className="fleet-editor-scrim" onClick={dismiss}>
+    <div ref={guarded} className="fleet-editor-scrim" onClick={dismiss}>
       <div className="korvex-dialog" role="alertdialog" aria-modal="true" data-testid="remove-place-dialog" dir="rtl" onClick={(e) => e.stopPropagation()}>
         <h2 className="korvex-dialog-title">
           {'حذف «'}
@@ -285,8 +290,10 @@ function PlaceEditorPage({ place, places, back, onDone, onClose }: PlaceEditorPa
 function NearPlaceDialog({ question }: { question: NearQuestion }) {
   // The back key dismisses the question only: the editor stays with what was typed.
   useOverlay(() => question.answer(undefined));
+  const guarded = useRef<HTMLDivElement>(null);
+  useTapGuard(guarded);
   return (
-    <div className="fleet-editor-scrim" onClick={() => question.answer(undefined)}>
+    <div ref={guarded} className="fleet-editor-scrim" onClick={() => question.answer(undefined)}>
       <div className="korvex-dialog" role="alertdialog" aria-modal="true" data-testid="near-place-dialog" dir="rtl" onClick={(e) => e.stopPropagation()}>
         <h2 className="korvex-dialog-title">
           {'مكان قريب: '}

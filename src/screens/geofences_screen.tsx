@@ -1,7 +1,7 @@
 // `GeofencesScreen`: the account's geofences with their shape, alerts, vehicles and centre;
 // adding and editing a circle in the editor dialog, deleting any fence after asking. Its
 // rules live in `GeofencesScreenState`; the editor's in `GeofenceEditorState`.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
 import { addOutline, cloudOfflineOutline, createOutline, radioOutline, refreshOutline, trashOutline } from 'ionicons/icons';
 import './fleet_pages.css';
@@ -12,6 +12,7 @@ import { GeofenceMapPicker } from '../widgets/geofence_map_picker';
 import { PushedPageBar } from './page_stack';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useOverlay } from '../widgets/overlays';
+import { useTapGuard } from '../widgets/tap_guard';
 import { defaultGeofencesDeps, GeofencesScreenState, type DeleteQuestion, type FenceRow } from './geofences_screen_state';
 import { PRESET_RADII, type FenceField, type GeofenceEditorState } from './geofence_editor_state';
 import { useSourceGuard } from './source_guard_binding';
@@ -152,8 +153,10 @@ function FenceTile({ row, enabled, onEdit, onDelete }: { row: FenceRow; enabled:
 function DeleteFenceDialog({ question }: { question: DeleteQuestion }) {
   const [dismiss] = useState(() => () => question.answer(undefined));
   useOverlay(dismiss);
+  const guarded = useRef<HTMLDivElement>(null);
+  useTapGuard(guarded);
   return (
-    <div className="fleet-editor-scrim" onClick={dismiss}>
+    <div ref={guarded} className="fleet-editor-scrim" onClick={dismiss}>
       <div className="korvex-dialog" role="alertdialog" aria-modal="true" aria-label="حذف المنطقة" data-testid="delete-geofence-dialog" dir="rtl" onClick={(e) => e.stopPropagation()}>
         <h2 className="korvex-dialog-title">حذف المنطقة</h2>
         <p className="korvex-dialog-text">
@@ -207,9 +210,11 @@ function GeofenceEditorDialog({ editor }: { editor: GeofenceEditorState }) {
   useSyncExternalStore(editor.subscribe, editor.getVersion);
   const [back] = useState(() => () => editor.back());
   useOverlay(back);
+  const guarded = useRef<HTMLDivElement>(null);
+  useTapGuard(guarded);
   const saving = editor.saving;
   return (
-    <div className="fleet-editor-scrim" data-testid="geofence-editor-scrim">
+    <div ref={guarded} className="fleet-editor-scrim" data-testid="geofence-editor-scrim">
       <div className="fleet-editor" role="dialog" aria-modal="true" aria-label={editor.title} data-testid="geofence-editor">
         <h2>{editor.title}</h2>
         <div className="fleet-editor-body">

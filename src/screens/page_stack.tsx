@@ -3,6 +3,7 @@ import { Fragment, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import { ChangeNotifier } from '../core/notifier';
+import { TapGuarded } from '../widgets/tap_guard';
 
 interface PushedPage {
   readonly id: number;
@@ -16,7 +17,7 @@ interface PushedPage {
 
 /**
  * The pages pushed over the home page. They live above the switch between the sign-in
- * screen and the shell, so a page stays open across a change of session until closed.
+ * screen and the shell; when a session ends, the root closes them all (`closeAll`).
  */
 export class PageStack extends ChangeNotifier {
   private pages: readonly PushedPage[] = [];
@@ -49,6 +50,18 @@ export class PageStack extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * Closes every page at once, the topmost first, whatever it is doing: the session they
+   * belong to has ended (an answer still to come finds its page gone and is dropped).
+   */
+  closeAll(): void {
+    const open = [...this.pages].reverse();
+    if (open.length === 0) return;
+    this.pages = [];
+    this.notify();
+    for (const page of open) page.done();
+  }
+
   private close(id: number): void {
     const page = this.pages.find((p) => p.id === id);
     if (!page) return;
@@ -58,7 +71,12 @@ export class PageStack extends ChangeNotifier {
   }
 
   render(): ReactNode {
-    return this.pages.map((page) => <Fragment key={page.id}>{page.render(() => this.close(page.id))}</Fragment>);
+    // A page just pushed takes no tap yet: the tap that opened it may come twice.
+    return this.pages.map((page) => (
+      <Fragment key={page.id}>
+        <TapGuarded>{page.render(() => this.close(page.id))}</TapGuarded>
+      </Fragment>
+    ));
   }
 }
 

@@ -14,7 +14,7 @@ import { measuredRowSize, observeViewRect, useDrawnOnce } from '../widgets/measu
 import type { PageStack } from './page_stack';
 import {
   contractActions, distanceRow, EXTEND_MAX, EXTEND_MIN, extendStep, RENTAL_TABS, rentalTabLabel, renterRows,
-  RentalDeskState, statusColor, text, vehicleLabel, type CarContractStep, type RentalTab,
+  RentalDeskState, rentalVehicleName, statusColor, text, vehicleLabel, type CarContractStep, type RentalTab,
 } from './rental_desk_state';
 import { BarAction, GonePage, PageFrame, pickDay, pushForResult, pushRentalPage } from './rental_pages';
 import { openContractPreview, type SavePdf } from './rental_preview';
@@ -293,7 +293,7 @@ function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => vo
             >
               <option value="">كل السيارات</option>
               {repository.vehicles.map((v) => (
-                <option key={v.id} value={String(v.id)}>{v.label}</option>
+                <option key={v.id} value={String(v.id)}>{rentalVehicleName(v)}</option>
               ))}
             </select>
           </label>

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { appTheme } from '../core/theme';
-import { RentalContract } from '../models/rental_contract';
+import { RentalContract, RentalVehicle } from '../models/rental_contract';
 import { ManualClock } from '../platform/clock';
 import { ApiException } from '../services/api_client';
 import { rentalError } from '../services/rental_repository';
 import {
+  rentalVehicleName,
   contractActions, distanceRow, extendStep, RentalDeskState, statusColor, vehicleLabel, type CarContractStep, type DeskOptions,
 } from './rental_desk_state';
 import { contractJson, FakeRentalSession, loadedRepository, type Json } from './rental_fixture';
@@ -206,6 +207,20 @@ describe('what a contract shows', () => {
     expect(label({ deviceId: 9, document: { vehicle: { model: 'Yaris', plate: '' } } })).toBe('Yaris');
     expect(label({ deviceId: 9, document: { vehicle: { model: 5, plate: '9-16' } } })).toBe('9-16');
     expect(label({ deviceId: 9 })).toBe('سيارة #9');
+  });
+
+  it('offers a vehicle without a name by its id, then its plate, never as an empty line', () => {
+    const named = (row: Json) => rentalVehicleName(RentalVehicle.fromJson({ id: 12, ...(row as object) }));
+    expect([
+      named({ name: 'Clio', plate: '111-16' }),
+      named({ name: 'Clio' }),
+      named({}),
+      named({ name: ' \u0085', plate: '' }),
+      named({ plate: '111-16' }),
+      named({ name: '', plate: ' 111-16 ' }),
+    ]).toEqual(['Clio · 111-16', 'Clio', 'سيارة #12', 'سيارة #12', 'سيارة #12 · \u2068111-16\u2069', 'سيارة #12 · \u2068111-16\u2069']);
+    const contract = RentalContract.fromJson(contractJson(1, { deviceId: 12 }));
+    expect(vehicleLabel(contract, [RentalVehicle.fromJson({ id: 12, name: '', plate: '5-16' })])).toBe('سيارة #12 · \u20685-16\u2069');
   });
 
   it.each<[string, ReturnType<typeof contractActions>]>([

@@ -4,6 +4,7 @@
 // vehicle's running contract.
 import { ChangeNotifier } from '../core/notifier';
 import { roundHalfAwayFromZero } from '../core/numbers';
+import { isolated, trimUnicode } from '../core/text';
 import type { AppTheme } from '../core/theme';
 import { localDay, type CalendarDay, type Instant } from '../core/time';
 import {
@@ -53,10 +54,21 @@ export function renterRows(renter: JsonMap): Array<{ key: string; label: string;
   return RENTER_FIELDS.filter((f) => text(renter[f.key]) !== '').map((f) => ({ ...f, value: text(renter[f.key]) }));
 }
 
+/**
+ * A rental vehicle as the desk offers it: its label, or, when it has no name, "سيارة #"
+ * and its id (then its plate), as a contract's vehicle is named without one: a choice
+ * must never be an empty line.
+ */
+export function rentalVehicleName(vehicle: RentalVehicle): string {
+  if (trimUnicode(vehicle.name) !== '') return vehicle.label;
+  const plate = trimUnicode(vehicle.plate);
+  return plate === '' ? `سيارة #${vehicle.id}` : `سيارة #${vehicle.id} · ${isolated(plate)}`;
+}
+
 /** The vehicle a contract is for, as the desk names it. */
 export function vehicleLabel(contract: RentalContract, vehicles: readonly RentalVehicle[]): string {
   const vehicle = vehicles.find((v) => v.id === contract.deviceId);
-  if (vehicle) return vehicle.label;
+  if (vehicle) return rentalVehicleName(vehicle);
   const car = contract.document.vehicle;
   const m = car !== null && typeof car === 'object' && !Array.isArray(car) ? (car as JsonMap) : {};
   const parts = [text(m.model), text(m.plate)].filter((p) => p !== '');

@@ -7,7 +7,7 @@ import { rentalDate, rentalStatusLabel, type JsonMap, type RentalContract } from
 import type { Instant } from '../core/time';
 import type { RentalRepository } from '../services/rental_repository';
 import type { PageStack } from './page_stack';
-import { RENTER_FIELDS, text } from './rental_desk_state';
+import { RENTER_FIELDS, rentalVehicleName, text } from './rental_desk_state';
 import {
   EQUIPMENT_KEYS, EQUIPMENT_LABELS, FUEL_LEVELS, LIMITS, localMoment, momentParts, RENTER_DATE_KEYS, renterDateText,
   renterLimit, renterPickerStart, RentalFormState, STATUS_CHOICES, VISIBLE_RENTER_KEYS,
@@ -225,7 +225,7 @@ export function RentalFormScreen(props: RentalFormProps) {
             {form.vehicleId === undefined && <option value="" />}
             {lostVehicle && <option value={String(form.vehicleId)}>{`سيارة العقد #${form.vehicleId}`}</option>}
             {vehicles.map((v) => (
-              <option key={v.id} value={String(v.id)}>{v.label}</option>
+              <option key={v.id} value={String(v.id)}>{rentalVehicleName(v)}</option>
             ))}
           </select>
         </label>

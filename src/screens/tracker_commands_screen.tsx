@@ -9,6 +9,7 @@ import { connectionLabel, timestampLabel } from '../core/vehicle_appearance';
 import { isEngineCommand, trackerCommandLabel, type TrackerCommandOption, type TrackerCommandType } from '../models/tracker_command';
 import { PushedPageBar } from './page_stack';
 import { useOverlay } from '../widgets/overlays';
+import { useTapGuard } from '../widgets/tap_guard';
 import { COMMAND_GROUPS, frequencyLabel, TrackerCommandsState, type CommandRow, type ConfirmRequest } from './tracker_commands_state';
 
 export { _reason } from './tracker_commands_state';
@@ -176,6 +177,8 @@ function ConfirmCommandDialog({ request, name, fixTime }: { request: ConfirmRequ
   const [risk, setRisk] = useState(false);
   // The back key closes the question first, and dismissing it answers no.
   useOverlay(() => request.answer(false));
+  const guarded = useRef<HTMLDivElement>(null);
+  useTapGuard(guarded);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') request.answer(false);
@@ -185,7 +188,7 @@ function ConfirmCommandDialog({ request, name, fixTime }: { request: ConfirmRequ
   }, [request]);
   const label = trackerCommandLabel(option.type);
   return (
-    <div className="korvex-scrim korvex-scrim-center" onClick={() => request.answer(false)}>
+    <div ref={guarded} className="korvex-scrim korvex-scrim-center" onClick={() => request.answer(false)}>
       <div className="korvex-dialog" role="alertdialog" aria-modal="true" aria-label={label} data-testid="command-confirm" dir="rtl" onClick={(e) => e.stopPropagation()}>
         <h2 className="korvex-dialog-title">{label}</h2>
         <p className="korvex-dialog-text">

@@ -19,6 +19,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import { LiveVehicleRepository } from '../services/live_repository';
 import { RentalRepository } from '../services/rental_repository';
 import { overlays } from './overlays';
+import { useTapGuard } from './tap_guard';
 
 const INK = '#111317';
 const GREY = '#5E646C';
@@ -375,12 +376,14 @@ export function CarsPanelHost({ clock }: { clock?: Clock }) {
     return () => window.removeEventListener('keydown', onKey);
   }, [id]);
 
+  const barrierRef = useRef<HTMLDivElement>(null);
+  useTapGuard(barrierRef, id);
   if (!open) return null;
   const o = open.options;
   // Taps on the dimmed area do nothing: only the close button and the back action close it.
   const barrier: CSSProperties = { position: 'fixed', inset: 0, background: 'rgba(0, 0, 0, 0.28)', zIndex: 1000, display: 'flex' };
   return (
-    <div data-testid="cars-panel-barrier" style={barrier} dir="ltr">
+    <div ref={barrierRef} data-testid="cars-panel-barrier" style={barrier} dir="ltr">
       <CarsPanel
         key={open.id}
         panelRef={sheet}

@@ -7,6 +7,7 @@ import { createPortal } from 'react-dom';
 import { systemTimers, type TimerId, type Timers } from '../platform/clock';
 import { keepBlanks } from './tracking_style';
 import { useOverlay } from './overlays';
+import { useTapGuard } from './tap_guard';
 import { isolateQuoted } from './common';
 import './map_widgets.css';
 
@@ -170,6 +171,8 @@ function OverlayPortal({ children }: { children: ReactNode }) {
 export function ModalSheet(props: { testId?: string; onDismiss: () => void; children: ReactNode; label?: string }) {
   const { onDismiss } = props;
   const sheetRef = useRef<HTMLDivElement>(null);
+  const scrim = useRef<HTMLDivElement>(null);
+  useTapGuard(scrim);
   useOverlay(onDismiss);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -184,7 +187,7 @@ export function ModalSheet(props: { testId?: string; onDismiss: () => void; chil
   }, []);
   return (
     <OverlayPortal>
-      <div className="korvex-scrim" data-testid={props.testId ? `${props.testId}-scrim` : undefined} onClick={onDismiss}>
+      <div ref={scrim} className="korvex-scrim" data-testid={props.testId ? `${props.testId}-scrim` : undefined} onClick={onDismiss}>
         <div
           ref={sheetRef}
           className="korvex-sheet"
@@ -213,6 +216,8 @@ export interface ConfirmDialogProps {
 
 /** A dialog that answers yes or no; dismissing it answers no. */
 export function ConfirmDialog({ title, text, cancelLabel, confirmLabel, onAnswer, testId }: ConfirmDialogProps) {
+  const scrim = useRef<HTMLDivElement>(null);
+  useTapGuard(scrim);
   useOverlay(() => onAnswer(false));
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -223,7 +228,7 @@ export function ConfirmDialog({ title, text, cancelLabel, confirmLabel, onAnswer
   }, [onAnswer]);
   return (
     <OverlayPortal>
-      <div className="korvex-scrim korvex-scrim-center" onClick={() => onAnswer(false)}>
+      <div ref={scrim} className="korvex-scrim korvex-scrim-center" onClick={() => onAnswer(false)}>
         <div className="korvex-dialog" role="alertdialog" aria-modal="true" aria-label={title} data-testid={testId} dir="rtl" onClick={(e) => e.stopPropagation()}>
           <h2 className="korvex-dialog-title">{title}</h2>
           <p className="korvex-dialog-text" style={keepBlanks}>{text}</p>

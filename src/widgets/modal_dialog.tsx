@@ -1,7 +1,8 @@
 // A centred modal dialog drawn inside the app root (so it takes the design scale). A tap
 // outside and Escape dismiss it only while `onDismiss` is given.
-import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useOverlay } from './overlays';
+import { useTapGuard } from './tap_guard';
 import './modal_dialog.css';
 
 export interface ModalDialogProps {
@@ -24,6 +25,8 @@ export function ModalDialog({ testId, title, dir, lang, onDismiss, actions, chil
     if (!onDismiss) return false;
     onDismiss();
   });
+  const scrim = useRef<HTMLDivElement>(null);
+  useTapGuard(scrim);
   useEffect(() => {
     if (!onDismiss) return;
     const onKey = (e: KeyboardEvent) => {
@@ -33,7 +36,7 @@ export function ModalDialog({ testId, title, dir, lang, onDismiss, actions, chil
     return () => document.removeEventListener('keydown', onKey);
   }, [onDismiss]);
   return (
-    <div className="korvex-modal-scrim" data-testid={testId ? `${testId}-scrim` : undefined} onClick={() => onDismiss?.()}>
+    <div ref={scrim} className="korvex-modal-scrim" data-testid={testId ? `${testId}-scrim` : undefined} onClick={() => onDismiss?.()}>
       <div
         className={className ? `korvex-modal ${className}` : 'korvex-modal'}
         role="dialog"
