@@ -123,7 +123,8 @@ test('the day the picker opens on can be picked: today first, and a chosen day a
   const before = await eventLoads(backend);
   await pickDay(page);
   await expect(page.getByTestId('events-date')).toHaveText(today.label);
-  await expect(page.getByTestId('events-count')).toBeVisible();
+  // Just after midnight today holds no event yet: the list says so instead of counting.
+  await expect(page.getByTestId('events-count').or(page.getByTestId('events-message').filter({ hasText: 'لا توجد أحداث مسجّلة في هذه الفترة' }))).toBeVisible();
   await expect.poll(() => eventLoads(backend)).toBe(before + 1);
   expect((await rowTimes(page)).every((t) => t.startsWith(today.value))).toBe(true);
   await screenshot(page, 'events-today-picked');
