@@ -3,12 +3,14 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startDevApp, type DevApp } from '../dev/dev_app';
 import { stubOutside } from './pages';
+import { pinClocks } from './test_clock';
 
 interface WorkerFixtures {
   devApp: DevApp;
 }
 
-export const devTest = base.extend<{ stubOutside: void }, WorkerFixtures>({
+export const devTest = base.extend<{ clockAt: string | undefined; stubOutside: void }, WorkerFixtures>({
+  clockAt: [process.env.KORVEX_TEST_NOW, { option: true }],
   devApp: [
     async ({}, use) => {
       const app = await startDevApp({ backendPort: 0, appPort: 0 });
@@ -21,8 +23,9 @@ export const devTest = base.extend<{ stubOutside: void }, WorkerFixtures>({
     await use(devApp.url);
   },
   stubOutside: [
-    async ({ page, devApp }, use) => {
+    async ({ page, devApp, clockAt }, use) => {
       devApp.backend.reset();
+      await pinClocks(page, devApp.backend, clockAt);
       await stubOutside(page, devApp.url.replace(/\/$/, ''));
       await use();
     },

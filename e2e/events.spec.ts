@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, screenshot, signInToMap, type Backend } from './fixtures';
+import { test, expect, screenshot, signInToMap, testNow, type Backend } from './fixtures';
 
 // The events tab against the development backend's busy day: several hundred events of
 // the tracking account's vehicles in the last 24 hours.
@@ -27,7 +27,7 @@ async function rowTimes(page: Page): Promise<string[]> {
 }
 
 function algiersDay(daysBack: number): { value: string; label: string; year: number; month: number; day: number } {
-  const d = new Date(Date.now() + 3600_000 - daysBack * 86_400_000);
+  const d = new Date(testNow() + 3600_000 - daysBack * 86_400_000);
   const [y, m, day] = [d.getUTCFullYear(), String(d.getUTCMonth() + 1).padStart(2, '0'), String(d.getUTCDate()).padStart(2, '0')];
   return { value: `${y}-${m}-${day}`, label: `${day}/${m}/${y}`, year: y, month: d.getUTCMonth() + 1, day: d.getUTCDate() };
 }
@@ -68,9 +68,27 @@ test('the events tab lists the last 24 hours newest first with their count', asy
   expect(tail.at(-1)! <= times.at(-1)!).toBe(true);
 });
 
+/**
+ * How many events the latest answer for the last 24 hours (no day asked for) holds within
+ * its own interval: the window moves with the clock, so a later load may hold more or fewer.
+ */
+function lastRecentAnswer(page: Page): () => number | undefined {
+  let latest: number | undefined;
+  page.on('response', async (response) => {
+    const url = new URL(response.url());
+    if (url.pathname !== '/api/devices/events' || url.searchParams.has('from') || !response.ok()) return;
+    const answer = (await response.json().catch(() => undefined)) as { from: string; to: string; events: { eventTime: string }[] } | undefined;
+    if (!answer) return;
+    const [from, to] = [Date.parse(answer.from), Date.parse(answer.to)];
+    latest = answer.events.filter((e) => Date.parse(e.eventTime) >= from && Date.parse(e.eventTime) < to).length;
+  });
+  return () => latest;
+}
+
 test('a past day and one vehicle narrow the list', async ({ page }) => {
+  const recent = lastRecentAnswer(page);
   await openEvents(page);
-  const all = await count(page);
+  await expect.poll(async () => (await count(page)) === recent()).toBe(true);
   const yesterday = algiersDay(1);
   await pickDay(page, yesterday);
   await expect(page.getByTestId('events-date')).toHaveText(yesterday.label);
@@ -95,7 +113,8 @@ test('a past day and one vehicle narrow the list', async ({ page }) => {
   await page.getByTestId('events-recent').click();
   await select.selectOption('');
   await expect(page.getByTestId('events-date')).toHaveText('اختيار يوم');
-  await expect.poll(() => count(page)).toBe(all);
+  // The whole last 24 hours again, as the backend answers them now.
+  await expect.poll(async () => (await count(page)) === recent()).toBe(true);
 });
 
 test('the day the picker opens on can be picked: today first, and a chosen day again', async ({ page, backend }) => {
@@ -104,7 +123,8 @@ test('the day the picker opens on can be picked: today first, and a chosen day a
   const before = await eventLoads(backend);
   await pickDay(page);
   await expect(page.getByTestId('events-date')).toHaveText(today.label);
-  await expect(page.getByTestId('events-count')).toBeVisible();
+  // Just after midnight today holds no event yet: the list says so instead of counting.
+  await expect(page.getByTestId('events-count').or(page.getByTestId('events-message').filter({ hasText: 'لا توجد أحداث مسجّلة في هذه الفترة' }))).toBeVisible();
   await expect.poll(() => eventLoads(backend)).toBe(before + 1);
   expect((await rowTimes(page)).every((t) => t.startsWith(today.value))).toBe(true);
   await screenshot(page, 'events-today-picked');

@@ -3,8 +3,10 @@ import { resolve } from 'node:path';
 import { startBackend, type RunningBackend } from '../dev/backend/server';
 import type { FaultRule } from '../dev/backend/state';
 import { stubOutside, submitSignIn } from './pages';
+import { pinClocks } from './test_clock';
 
 export { centre, pressBack, submitSignIn, typeAnew } from './pages';
+export { testNow } from './test_clock';
 
 export interface Backend {
   readonly url: string;
@@ -14,13 +16,22 @@ export interface Backend {
   mailbox(email: string): Promise<{ code: string; purpose: string }>;
   /** The requests the backend logged for a path. */
   log(path: string): Promise<unknown[]>;
+  /** The backend's clock, in milliseconds since the epoch. */
+  now(): Promise<number>;
 }
 
 interface WorkerFixtures {
   backend: Backend;
 }
 
-export const test = base.extend<{ stubOutside: void }, WorkerFixtures>({
+interface TestFixtures {
+  /** The instant (ISO) the test's clocks start at; `KORVEX_TEST_NOW` unless a spec sets its own, none: the real time. */
+  clockAt: string | undefined;
+  stubOutside: void;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  clockAt: [process.env.KORVEX_TEST_NOW, { option: true }],
   // One backend per worker, serving the built app and the API on one origin.
   backend: [
     async ({}, use) => {
@@ -44,6 +55,10 @@ export const test = base.extend<{ stubOutside: void }, WorkerFixtures>({
           const r = await control(`/__control/log?path=${encodeURIComponent(path)}`);
           return (await r.json()) as unknown[];
         },
+        async now() {
+          const r = await control('/__control/clock', { method: 'POST' });
+          return ((await r.json()) as { now: number }).now;
+        },
       });
       await server.close();
     },
@@ -53,8 +68,9 @@ export const test = base.extend<{ stubOutside: void }, WorkerFixtures>({
     await use(backend.url);
   },
   stubOutside: [
-    async ({ page, backend }, use) => {
+    async ({ page, backend, clockAt }, use) => {
       backend.server.reset();
+      await pinClocks(page, backend.server, clockAt);
       await stubOutside(page, backend.url);
       await use();
     },

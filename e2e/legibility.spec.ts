@@ -78,7 +78,18 @@ for (const theme of ['light', 'dark'] as const) {
     const refresh = await inkOn(page.getByTestId('events-refresh'));
     const icons = page.locator('[data-testid^="tracking-event-"] span[aria-hidden="true"]:not(span[aria-hidden="true"] span)');
     expect(await icons.count()).toBeGreaterThan(3);
-    const eventIcons = await Promise.all((await icons.all()).map((icon) => inkOn(icon)));
+    // Which events the first rows hold follows the day and the hour: the list is scrolled
+    // on until a critical one (an alarm's red icon) is drawn among ordinary ones.
+    const critical = page.locator('[data-testid^="tracking-event-"] .events-ink-danger');
+    for (let step = 0; step < 40 && (await critical.count()) === 0; step++) {
+      await page.getByTestId('events-scroll').evaluate((el) => el.scrollBy(0, el.clientHeight));
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    }
+    expect(await critical.count()).toBeGreaterThan(0);
+    const eventIcons = await Promise.all(
+      (await icons.all()).map(async (icon) => ({ ...(await inkOn(icon)), critical: await icon.evaluate((el) => el.classList.contains('events-ink-danger')) })),
+    );
+    expect(eventIcons.some((i) => !i.critical)).toBe(true);
     // The day picker's calendar days, on the dialog's surface.
     await page.getByTestId('events-date').click();
     const calendarDay = page.getByTestId('day-picker-calendar').locator('button.calendar-day:not([disabled])').first();
@@ -99,7 +110,7 @@ for (const theme of ['light', 'dark'] as const) {
     if (theme === 'light') {
       // The light theme keeps the fixed colours: navy controls, blue online, amber offline.
       expect([gear.ink, details.ink, refresh.ink, online.ink, offline.ink, dot.ink]).toEqual([NAVY, NAVY, NAVY, BLUE, 'rgb(168, 83, 12)', BLUE]);
-      expect(new Set(eventIcons.map((i) => i.ink))).toEqual(new Set([NAVY, 'rgb(180, 47, 47)']));
+      expect(eventIcons.map((i) => [i.critical, i.ink])).toEqual(eventIcons.map((i) => [i.critical, i.critical ? 'rgb(180, 47, 47)' : NAVY]));
     }
   });
 }

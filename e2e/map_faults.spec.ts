@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, DEMO, pressBack, screenshot, signInToMap as signIn, submitSignIn } from './fixtures';
+import { test, expect, DEMO, pressBack, screenshot, signInToMap as signIn, submitSignIn, testNow } from './fixtures';
 
 const MOVING = '1001';
 const pin = (page: Page, id: string) => page.getByTestId(`map-vehicle-${id}`);
@@ -87,7 +87,7 @@ test('every tile request carries a whole zoom: fit of all vehicles, wheel zoom, 
 
 /** The calendar day in UTC+1 before today's, as a date field's value. */
 function yesterdayValue(): string {
-  const d = new Date(Date.now() + 3600_000 - 86_400_000);
+  const d = new Date(testNow() + 3600_000 - 86_400_000);
   return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;
 }
 

@@ -1,5 +1,6 @@
 // Page steps shared by the browser tests and the browser benchmarks.
 import type { Locator, Page } from '@playwright/test';
+import { testNow } from './test_clock';
 
 // A 1×1 transparent PNG answers every map tile, so nothing touches the network.
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -55,7 +56,7 @@ export async function addPlaceAtMapCentre(page: Page, name: string): Promise<voi
 
 /** The calendar day in UTC+1, `daysBack` days before today's, as a date field's value and as the panel shows it. */
 export function routeDay(daysBack: number): { value: string; label: string } {
-  const d = new Date(Date.now() + 3600_000 - daysBack * 86_400_000);
+  const d = new Date(testNow() + 3600_000 - daysBack * 86_400_000);
   const [y, m, day] = [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()];
   return { value: `${y}-${String(m).padStart(2, '0')}-${String(day).padStart(2, '0')}`, label: `${day}/${m}/${y}` };
 }

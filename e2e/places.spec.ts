@@ -11,10 +11,10 @@ const HOUR = 3_600_000;
  * the same.
  */
 async function lateInTheDay(backend: Backend): Promise<void> {
-  const now = Date.now();
+  const now = await backend.now();
   const dayStart = Math.floor((now + HOUR) / (24 * HOUR)) * 24 * HOUR - HOUR;
-  const offsetMs = Math.max(0, dayStart + 22 * HOUR - now);
-  await fetch(`${backend.url}/__control/clock`, { method: 'POST', body: JSON.stringify({ offsetMs }), headers: { 'content-type': 'application/json' } });
+  const at = Math.max(now, dayStart + 22 * HOUR);
+  await fetch(`${backend.url}/__control/clock`, { method: 'POST', body: JSON.stringify({ at }), headers: { 'content-type': 'application/json' } });
 }
 
 test('create a place by picking a point, see it on the map, open it from its marker with its stops of the day', async ({ page, backend }) => {

@@ -1,6 +1,7 @@
 // Steps of the rental desk shared by its browser tests and its fault-matrix rows.
 import { expect, type Page } from '@playwright/test';
 import { submitSignIn } from './pages';
+import { testNow } from './test_clock';
 
 export const RENTAL_EMAIL = 'rental@korvex.test';
 export const RENTAL_PASSWORD = 'Korvex-demo-2026';
@@ -8,7 +9,7 @@ export const RENTAL_PASSWORD = 'Korvex-demo-2026';
 const DAY_MS = 86_400_000;
 
 /** A calendar day in Algiers (UTC+1) as the date picker takes it. */
-export const algiersDay = (offsetDays: number): string => new Date(Date.now() + offsetDays * DAY_MS + 3_600_000).toISOString().slice(0, 10);
+export const algiersDay = (offsetDays: number): string => new Date(testNow() + offsetDays * DAY_MS + 3_600_000).toISOString().slice(0, 10);
 
 /** "DD/MM/YYYY" of a picker day. */
 export const shownDay = (day: string): string => day.split('-').reverse().join('/');

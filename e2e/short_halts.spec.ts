@@ -54,5 +54,6 @@ test('a save the backend refuses puts the short halts back with a message', asyn
   await page.getByTestId('route-short-halts').click();
   await expect(page.getByText('لم يُحفظ التغيير. أعد المحاولة.')).toBeVisible();
   await expect(page.getByTestId('route-short-halts-switch')).toHaveAttribute('aria-checked', 'true');
-  expect(await marks(page).count()).toBeGreaterThan(0);
+  // The map draws the marks again after the switch shows its state.
+  await expect(marks(page).first()).toBeAttached();
 });

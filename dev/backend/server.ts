@@ -139,7 +139,9 @@ function controlRoutes(router: Router, backend: { reset(): void }): void {
     return { json: { ok: true } };
   });
   router.post('/__control/clock', ({ state, body }) => {
-    const b = (body ?? {}) as { offsetMs?: number; advanceMs?: number };
+    const b = (body ?? {}) as { at?: number; offsetMs?: number; advanceMs?: number };
+    // `at`: the instant the clock reads from now on, wherever a test run has pinned it.
+    if (typeof b.at === 'number') state.clockOffsetMs = b.at - Date.now();
     if (typeof b.offsetMs === 'number') state.clockOffsetMs = b.offsetMs;
     if (typeof b.advanceMs === 'number') state.clockOffsetMs += b.advanceMs;
     return { json: { now: state.now() } };
@@ -222,11 +224,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         const fault = state.faults.find((f) => matchesFault(f, method, path));
         if (fault) {
           if (fault.times !== undefined && --fault.times <= 0) state.faults.splice(state.faults.indexOf(fault), 1);
-          // The route's own answer is lost: the fault's (a drop, a status) goes out in its place.
+          // After the route: its work is done once. A drop or a status goes out in place of
+          // its answer; a delay alone holds that answer back, it never runs the route again.
           const done = fault.afterRoute ? api.match(method, path) : undefined;
+          let answered: Answer | undefined;
           if (done !== undefined && done !== 'method') {
             const ctx = { req, res, method, path, params: done.params, query: url.searchParams, headers: req.headers, body, rawBody, state, account, token };
-            await Promise.resolve(done.handler(ctx)).catch(() => undefined);
+            answered = await Promise.resolve(done.handler(ctx)).catch((e: unknown) => ({ status: 500, json: { message: e instanceof Error ? e.message : 'Internal error' } }));
           }
           if (fault.delayMs) await pause(fault.delayMs, res);
           if (res.destroyed) return;
@@ -254,6 +258,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
             }
             return send(res, { status: fault.status ?? 200, json: fault.json, raw: fault.raw, headers });
           }
+          if (answered !== undefined) return send(res, answered);
         }
       }
 

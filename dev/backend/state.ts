@@ -32,7 +32,8 @@ export interface FaultRule {
   drop?: boolean;
   /**
    * Let the route do its work first (a write is stored), then answer with the fault (`drop`
-   * or a status) instead: an answer lost after the save.
+   * or a status) instead: an answer lost after the save. With only `delayMs`, the route's
+   * own answer goes out late.
    */
   afterRoute?: boolean;
   /** How many requests it applies to; absent: until cleared. */

@@ -71,5 +71,13 @@ describe('the backend client over a real connection', () => {
     const refused = (await api.post('/api/contracts', { ...body, pickupAt: '2031-02-01T08:00:00.000Z', returnDueAt: '2031-02-02T08:00:00.000Z' }).catch((x: unknown) => x)) as ApiException;
     expect(refused.statusCode).toBe(502);
     expect(await stored()).toHaveLength(2);
+
+    // A delay alone: the route's own answer, late, from its one run.
+    backend.state.faults.push({ method: 'POST', path: '/api/contracts', afterRoute: true, delayMs: 300, times: 1 });
+    const started = performance.now();
+    const late = (await api.post('/api/contracts', { ...body, pickupAt: '2031-03-01T08:00:00.000Z', returnDueAt: '2031-03-02T08:00:00.000Z' })) as { id: number };
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    const march = (await stored()).filter((c) => c.pickupAt.startsWith('2031-03')) as Array<{ pickupAt: string; id?: number }>;
+    expect(march.map((c) => c.id)).toEqual([late.id]);
   });
 });

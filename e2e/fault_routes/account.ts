@@ -15,6 +15,8 @@ const SLOW = { timeout: 60_000 };
  */
 async function openSettingsTab(page: Page): Promise<void> {
   await expect(async () => {
+    // A tap that opened it, slower than the wait below, leaves the map's tool hidden.
+    if (await key(page, 'settings-screen').isVisible()) return;
     await key(page, 'map-account-tool').or(key(page, 'shell-nav-3')).first().click({ timeout: 2_000 });
     await expect(key(page, 'settings-screen')).toBeVisible({ timeout: 2_000 });
   }).toPass({ timeout: 20_000 });
