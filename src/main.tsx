@@ -20,7 +20,7 @@ import { onBackButton } from './platform/back_button';
 import { platformLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { lockPortrait } from './platform/orientation';
 import { platformSecureStore } from './platform/secure_storage';
-import { splitLongWork } from './core/tasks';
+import { splitLongWork } from './base/tasks';
 import { hideStartupScreen } from './platform/startup_screen';
 
 export { PageStack } from './screens/page_stack';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController, AppSession, MapLayer, NOTICE_SESSION_EXPIRED, ThemeMode, startApp } from './app_controller';
-import { formatInstant } from './time';
+import { formatInstant } from '../base/time';
 import { BusinessActivity } from '../models/settings_profile';
 import { LocationOutcome } from '../models/fresh_location';
 import { PlaceInput, PlaceKind } from '../models/customer_place';

@@ -10,9 +10,9 @@
 // then calls `setActive(true)` on resume and `setActive(false)` on any other lifecycle
 // change. Views subscribe with `useSyncExternalStore(controller.subscribe,
 // controller.getVersion)`; every notification advances `version`.
-import { isJsonObject } from './numbers';
-import type { Instant } from './time';
-import { taskTurn } from './tasks';
+import { isJsonObject } from '../base/numbers';
+import type { Instant } from '../base/time';
+import { taskTurn } from '../base/tasks';
 import { CustomerPlacesApi } from '../services/customer_places_api';
 import { ApiClient, ApiException } from '../services/api_client';
 import { LiveVehicleRepository } from '../services/live_repository';
@@ -33,7 +33,7 @@ import type { HttpTransport } from '../platform/http';
 import { loadPreferences, type PreferencesStore } from '../platform/preferences';
 import { createPushTransport, type PushTransport } from '../platform/push';
 import { platformSecureStore, type SecureStore } from '../platform/secure_storage';
-import { ChangeNotifier } from './notifier';
+import { ChangeNotifier } from '../base/notifier';
 
 export enum MapLayer {
   googleRoad = 'googleRoad',

@@ -2,9 +2,9 @@
 // body condition and equipment. One set of field rules serves reading a device row,
 // building the change set to send and checking the answer read back, so a value the
 // app accepts on input is a value it reads back.
-import { isJsonInteger, isJsonObject } from '../core/numbers';
-import { hasControlChar, trimUnicode } from '../core/text';
-import { validCalendarDate } from '../core/time';
+import { isJsonInteger, isJsonObject } from '../base/numbers';
+import { hasControlChar, trimUnicode } from '../base/text';
+import { validCalendarDate } from '../base/time';
 import { ArgumentError } from '../services/api_client';
 
 export type VehicleType = 'car' | 'suv' | 'truck' | 'motorcycle';

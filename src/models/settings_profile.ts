@@ -1,5 +1,5 @@
-import { hasControlChar, trimUnicode } from '../core/text';
-import { isJsonObject } from '../core/numbers';
+import { hasControlChar, trimUnicode } from '../base/text';
+import { isJsonObject } from '../base/numbers';
 import { ArgumentError } from '../services/api_client';
 
 export enum BusinessActivity {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MICROS_PER_SECOND } from '../core/time';
+import { MICROS_PER_SECOND } from '../base/time';
 import { ManualClock } from '../platform/clock';
 import { DemoVehicleRepository } from '../services/vehicle_repository';
 import { LocateReply, VehicleState, type PositionSource } from './vehicle';

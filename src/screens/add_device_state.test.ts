@@ -6,7 +6,7 @@ import {
   AddDeviceState, TEXT_ADD_SESSION_CHANGED, TEXT_IMEI_REQUIRED, TEXT_LINK_FAILED, TEXT_LINKED_NAME_NOT_SAVED, TEXT_NAME_REQUIRED,
 } from './add_device_state';
 import { TEXT_PROFILE_SAVED } from './device_profile_state';
-import { deferred, liveFleet, requestsTo } from './fleet_test_support';
+import { deferred, liveFleet, requestsTo } from '../widgets/fleet_test_support';
 
 type Link = (r: RecordedRequest) => { status?: number; json?: unknown } | Promise<{ status?: number; json?: unknown }>;
 

@@ -5,7 +5,7 @@ import { car, carOutline, map, mapOutline, notifications, notificationsOutline, 
 import './shell.css';
 import type { AppController } from '../core/app_controller';
 import { useAppTheme } from '../widgets/common';
-import { PageGate } from '../core/page_gate';
+import { PageGate } from '../widgets/page_gate';
 import { PageGateContext } from '../widgets/page_version';
 import { showCarsPanel } from '../widgets/cars_panel';
 import { TrackingScreen, type TrackingScreenHandle } from './tracking_screen';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppSession } from '../core/app_controller';
-import { ChangeNotifier } from '../core/notifier';
+import { ChangeNotifier } from '../base/notifier';
 import { CustomerPlace, CustomerStop, PlaceInput, PlaceKind, type CustomerStopReport } from '../models/customer_place';
 import { BusinessActivity } from '../models/settings_profile';
 import { FakeTransport } from '../platform/fake_http';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppSession } from '../core/app_controller';
-import { ChangeNotifier } from '../core/notifier';
+import { ChangeNotifier } from '../base/notifier';
 import { TrackingGeofence } from '../models/tracking_data';
 import { VehicleState } from '../models/vehicle';
 import { FakeTransport, type FakeAnswer, type RecordedRequest } from '../platform/fake_http';

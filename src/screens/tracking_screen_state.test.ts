@@ -4,7 +4,7 @@ import { bubbleHeightFor } from '../core/vehicle_appearance';
 import { CustomerPlace, PlaceInput, PlaceKind } from '../models/customer_place';
 import { TrackingGeofence } from '../models/tracking_data';
 import { Trip, TripPoint } from '../models/trip';
-import type { CalendarDay } from '../core/time';
+import type { CalendarDay } from '../base/time';
 import { VehicleState } from '../models/vehicle';
 import { PhoneLocationResult } from '../services/phone_location';
 import { PushService } from '../services/push_service';

@@ -5,7 +5,7 @@ import {
 } from './api_client';
 import { FakeTransport, type FakeAnswer } from '../platform/fake_http';
 import { FetchTransport } from '../platform/http';
-import { formatInstant } from '../core/time';
+import { formatInstant } from '../base/time';
 
 const BASE = 'https://api.test';
 const client = (answer: FakeAnswer | ((path: string) => FakeAnswer) = { json: {} }, token?: string) => {

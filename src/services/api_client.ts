@@ -1,9 +1,9 @@
-import { API_BASE } from '../core/config';
-import { isJsonObject } from '../core/numbers';
-import { validCalendarDate, daysFromCivil, MICROS_PER_DAY, MICROS_PER_SECOND, type Instant } from '../core/time';
+import { API_BASE } from '../base/config';
+import { isJsonObject } from '../base/numbers';
+import { validCalendarDate, daysFromCivil, MICROS_PER_DAY, MICROS_PER_SECOND, type Instant } from '../base/time';
 import { FetchTransport, type HttpMethod, type HttpTransport } from '../platform/http';
 import { normalizeEmail, validAuthCode } from './auth_validation';
-import { trimUnicode } from '../core/text';
+import { trimUnicode } from '../base/text';
 
 export const HEAD_TIMEOUT_MS = 20_000;
 export const BODY_TIMEOUT_MS = 25_000;

@@ -2,7 +2,7 @@
 // transport's messages, shows foreground ones as local notifications, hands opened ones
 // to the controller, keeps the message that launched the app until it can be opened, and
 // registers the device token with the backend for the signed-in account.
-import { isJsonObject } from '../core/numbers';
+import { isJsonObject } from '../base/numbers';
 import { systemTimers, withTimeout, type Timers } from '../platform/clock';
 import type { PushSubscription, PushTransport } from '../platform/push';
 import type { ApiClient } from './api_client';

@@ -9,7 +9,7 @@ import { PushMessage } from './push_service';
 import { RentalContract, RentalVehicle } from '../models/rental_contract';
 import { remoteToPushMessage } from '../platform/push';
 import { FakeTransport } from '../platform/fake_http';
-import { formatInstant } from '../core/time';
+import { formatInstant } from '../base/time';
 
 // Every property run finishes well inside this; a reader that hangs fails the test.
 const RUNS = { numRuns: 300, interruptAfterTimeLimit: 20_000, markInterruptAsFailure: true };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatInstant, MICROS_PER_SECOND } from '../core/time';
+import { formatInstant, MICROS_PER_SECOND } from '../base/time';
 import { ManualClock } from '../platform/clock';
 import { FakeTransport, type FakeAnswer, type RecordedRequest } from '../platform/fake_http';
 import { ApiClient, ApiException, ArgumentError } from './api_client';

@@ -2,9 +2,9 @@
 // account it was made for and a generation per kind of request, so that no answer is
 // applied after its screen gave the service up, after the token changed, or after a
 // newer request of the same kind started.
-import { isJsonObject } from '../core/numbers';
-import { hasControlChar, trimUnicode } from '../core/text';
-import { formatInstant, type Instant } from '../core/time';
+import { isJsonObject } from '../base/numbers';
+import { hasControlChar, trimUnicode } from '../base/text';
+import { formatInstant, type Instant } from '../base/time';
 import {
   MAX_GEOFENCE_DEVICES, MAX_WINDOW_MICROS, TrackingEvent, TrackingEventWindow, TrackingGeofence, validGeofenceRadius,
 } from '../models/tracking_data';

@@ -6,7 +6,7 @@
 // give it a fake.
 import L from 'leaflet';
 import type { MapTiles } from '../core/map_tiles';
-import { nextTask } from '../core/tasks';
+import { nextTask } from '../base/tasks';
 import type { SimplifiedRuns } from './line_simplify';
 
 export interface LatLng {

@@ -2,7 +2,7 @@
 // is a scripted transport.
 import { vi } from 'vitest';
 import { AppSession } from '../core/app_controller';
-import { ChangeNotifier } from '../core/notifier';
+import { ChangeNotifier } from '../base/notifier';
 import { BusinessActivity } from '../models/settings_profile';
 import { FakeTransport, type FakeAnswer, type RecordedRequest } from '../platform/fake_http';
 import { ApiClient } from '../services/api_client';
