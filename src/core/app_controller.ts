@@ -16,7 +16,8 @@ import { taskTurn } from '../base/tasks';
 import { CustomerPlacesApi } from '../services/customer_places_api';
 import { ApiClient, ApiException } from '../services/api_client';
 import { LiveVehicleRepository } from '../services/live_repository';
-import { PushService, type PushMessage } from '../services/push_service';
+import { PushService } from '../services/push_service';
+import type { PushMessage } from '../platform/push_message';
 import { DemoVehicleRepository, type VehicleRepository } from '../services/vehicle_repository';
 import {
   NOTICE_OFFLINE_LOCATE,
@@ -28,6 +29,7 @@ import type { CustomerPlace, PlaceInput } from '../models/customer_place';
 import { LocationOutcome, LocationWait } from '../models/fresh_location';
 import type { VehicleState } from '../models/vehicle';
 import { BusinessActivity } from '../models/settings_profile';
+import { AppSession } from '../models/app_session';
 import { systemClock, systemTimers, type Clock, type TimerId, type Timers } from '../platform/clock';
 import type { HttpTransport } from '../platform/http';
 import { loadPreferences, type PreferencesStore } from '../platform/preferences';
@@ -49,11 +51,6 @@ export enum ThemeMode {
 }
 
 export const THEME_MODES: readonly ThemeMode[] = [ThemeMode.system, ThemeMode.light, ThemeMode.dark];
-
-export enum AppSession {
-  signedOut = 'signedOut',
-  live = 'live',
-}
 
 export const TOKEN_KEY = 'token';
 export const THEME_KEY = 'theme';

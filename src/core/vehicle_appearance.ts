@@ -5,7 +5,7 @@ import { roundHalfAwayFromZero } from '../base/numbers';
 import { isolated, trimUnicode } from '../base/text';
 import { MICROS_PER_SECOND, millisOf, type Instant } from '../base/time';
 import { systemClock } from '../platform/clock';
-import { trackingCoordinates } from '../services/api_client';
+import { trackingCoordinates } from '../base/readers';
 import type { VehicleState } from '../models/vehicle';
 
 /** A fix or a contact younger than this is fresh. */

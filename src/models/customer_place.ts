@@ -3,7 +3,7 @@
 import { isJsonInteger, isJsonObject } from '../base/numbers';
 import { hasControlChar, trimUnicode } from '../base/text';
 import type { Instant } from '../base/time';
-import { FormatError, trackingCoordinates, trackingTime } from '../services/api_client';
+import { FormatError, trackingCoordinates, trackingTime } from '../base/readers';
 
 export enum PlaceKind {
   pharmacy = 'pharmacy',

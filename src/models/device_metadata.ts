@@ -5,7 +5,7 @@
 import { isJsonInteger, isJsonObject } from '../base/numbers';
 import { hasControlChar, trimUnicode } from '../base/text';
 import { validCalendarDate } from '../base/time';
-import { ArgumentError } from '../services/api_client';
+import { ArgumentError } from '../base/readers';
 
 export type VehicleType = 'car' | 'suv' | 'truck' | 'motorcycle';
 const VEHICLE_TYPES: ReadonlySet<string> = new Set<VehicleType>(['car', 'suv', 'truck', 'motorcycle']);

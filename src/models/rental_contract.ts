@@ -11,7 +11,7 @@ import {
   type CalendarDay, type Instant,
 } from '../base/time';
 import { systemClock } from '../platform/clock';
-import { FormatError } from '../services/api_client';
+import { FormatError } from '../base/readers';
 
 export type JsonMap = Record<string, unknown>;
 

@@ -3,7 +3,7 @@
 // a refused answer survives.
 import { isJsonInteger, isJsonObject } from '../base/numbers';
 import { formatInstant, type Instant } from '../base/time';
-import { FormatError, trackingId, trackingTime } from '../services/api_client';
+import { FormatError, trackingId, trackingTime } from '../base/readers';
 
 export const TRACKER_COMMAND_TYPES = ['positionSingle', 'positionPeriodic', 'alarmArm', 'alarmDisarm', 'engineStop', 'engineResume'] as const;
 export type TrackerCommandType = (typeof TRACKER_COMMAND_TYPES)[number];

@@ -3,7 +3,7 @@
 import { isJsonObject } from '../base/numbers';
 import { trimUnicode } from '../base/text';
 import { MICROS_PER_SECOND, type Instant } from '../base/time';
-import { FormatError, trackingCoordinates, trackingId, trackingTime } from '../services/api_client';
+import { FormatError, trackingCoordinates, trackingId, trackingTime } from '../base/readers';
 
 export const MAX_WINDOW_MICROS = 86_400 * MICROS_PER_SECOND;
 export const MAX_WINDOW_EVENTS = 1000;

@@ -2,7 +2,7 @@
 // vehicle standing still. The data is immutable; the operations are pure geometry over
 // the points, so replay, drawing and measuring all follow one rule for gaps.
 import { formatDay, MICROS_PER_SECOND, type CalendarDay, type Instant } from '../base/time';
-import { trackingCoordinates } from '../services/api_client';
+import { trackingCoordinates } from '../base/readers';
 import type { StopPlace } from './customer_place';
 
 export interface LatLng {

@@ -4,7 +4,7 @@
 import { isJsonObject } from '../base/numbers';
 import type { Instant } from '../base/time';
 import { systemClock } from '../platform/clock';
-import { trackingCoordinates, trackingNumber, trackingTime } from '../services/api_client';
+import { trackingCoordinates, trackingNumber, trackingTime } from '../base/readers';
 import type { DeviceMetadata, VehicleType } from './device_metadata';
 
 export type VehicleStatus = 'online' | 'offline' | 'unknown';

@@ -6,8 +6,8 @@ import { FirebaseMessaging, type Notification as RemoteNotification } from '@cap
 import type { PluginListenerHandle } from '@capacitor/core';
 import { messagingSettings, type MessagingSettings } from '../base/config';
 import { copyJson } from '../base/numbers';
-import { FormatError } from '../services/api_client';
-import { PushMessage } from '../services/push_service';
+import { FormatError } from '../base/readers';
+import { PushMessage } from './push_message';
 import { systemClock, systemTimers, type Clock, type Timers } from './clock';
 import {
   ALERTS_CHANNEL,

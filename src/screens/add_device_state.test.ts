@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppSession } from '../core/app_controller';
+import { AppSession } from '../models/app_session';
 import { DemoVehicleRepository } from '../services/vehicle_repository';
 import type { RecordedRequest } from '../platform/fake_http';
 import {

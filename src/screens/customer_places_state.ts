@@ -5,7 +5,8 @@
 import { ChangeNotifier } from '../base/notifier';
 import { clockTimeAt, formatDay, type Instant } from '../base/time';
 import { placeCarriesInput, type CustomerPlace, type CustomerStop, type CustomerStopReport, type PlaceInput } from '../models/customer_place';
-import { ApiClient, ApiException, FormatError, mayHaveBeenSaved } from '../services/api_client';
+import { ApiClient, ApiException, mayHaveBeenSaved } from '../services/api_client';
+import { FormatError } from '../base/readers';
 import { CustomerPlacesApi, PLACES_MAX } from '../services/customer_places_api';
 import { savedRecord, settleFailedSave } from '../services/failed_save';
 import { algeriaRouteDate, ROUTE_ZONE_MINUTES } from '../services/route_parser';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppSession } from '../core/app_controller';
+import { AppSession } from '../models/app_session';
 import { BusinessActivity } from '../models/settings_profile';
 import { DemoVehicleRepository } from '../services/vehicle_repository';
 import { DeviceProfileScreenState, TEXT_PROFILE_GONE, TEXT_PROFILE_SAVE_FAILED, TEXT_PROFILE_SAVED } from './device_profile_state';

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSession } from '../core/app_controller';
+import { AppSession } from '../models/app_session';
 import { ChangeNotifier } from '../base/notifier';
 import { VehicleState } from '../models/vehicle';
 import { FakeTransport, type FakeAnswer, type RecordedRequest } from '../platform/fake_http';
 import { systemTimers } from '../platform/clock';
-import { ApiClient, ArgumentError } from '../services/api_client';
+import { ApiClient } from '../services/api_client';
+import { ArgumentError } from '../base/readers';
 import { LiveVehicleRepository } from '../services/live_repository';
 import { DemoVehicleRepository, type VehicleRepository } from '../services/vehicle_repository';
 import { TrackingApi } from '../services/tracking_api';

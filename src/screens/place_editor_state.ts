@@ -7,7 +7,7 @@ import {
   CustomerPlace, PlaceInput, PlaceKind, PLACE_RADIUS_MAX_M, PLACE_RADIUS_MIN_M,
 } from '../models/customer_place';
 import { routeDistanceKm } from '../models/trip';
-import { FormatError } from '../services/api_client';
+import { FormatError } from '../base/readers';
 
 export const TEXT_PICK_AND_RADIUS = 'اختر المكان وحدّد النطاق';
 export const DEFAULT_PLACE_RADIUS = 100;

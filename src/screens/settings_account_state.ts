@@ -1,7 +1,7 @@
 // One account section (company profile, display name, password) as a dialog's state,
 // apart from its view. It edits only the account that was signed in when it opened and
 // stops for good as soon as the controller holds another session, account or none.
-import { AppSession } from '../core/app_controller';
+import { AppSession } from '../models/app_session';
 import { hasControlChar, trimUnicode } from '../base/text';
 import { ChangeNotifier } from '../base/notifier';
 import { CompanyProfileData, companyProfileKeys, type CompanyProfileKey } from '../models/settings_profile';

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { AppSession, type AppController } from '../core/app_controller';
+import type { AppController } from '../core/app_controller';
+import { AppSession } from '../models/app_session';
 import { ChangeNotifier } from '../base/notifier';
 import type { VehicleState } from '../models/vehicle';
 import { ApiClient, ApiException } from '../services/api_client';

@@ -1,7 +1,8 @@
 // The tracker commands page's state: what one vehicle's tracker offers, one command in
 // flight at a time, and every answer applied only while the page still belongs to the
 // account, the repository and the token it was bound to.
-import { AppSession, type AppController } from '../core/app_controller';
+import type { AppController } from '../core/app_controller';
+import { AppSession } from '../models/app_session';
 import { ChangeNotifier } from '../base/notifier';
 import { instantFromMillis, type Instant } from '../base/time';
 import {

@@ -5,7 +5,8 @@
 // only its own change. An answer that is not a record confirms nothing: the save fails.
 import { isJsonObject } from '../base/numbers';
 import { AlertSettings, speedLimitOf } from '../models/alert_settings';
-import { ApiClient, ApiException, ArgumentError, trackingId } from './api_client';
+import { ApiClient, ApiException } from './api_client';
+import { ArgumentError, trackingId } from '../base/readers';
 
 export const ALERT_SETTINGS_PATH = '/api/alerts/settings';
 

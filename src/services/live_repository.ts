@@ -14,8 +14,9 @@ import {
   LocateReply, VehicleState, type ExternalPowerSource, type MaintenanceState, type PositionSource, type VehicleStatus,
 } from '../models/vehicle';
 import {
-  ApiClient, ApiException, ArgumentError, mayHaveBeenSaved, trackingCoordinates, trackingId, trackingNumber, trackingTime,
+  ApiClient, ApiException, mayHaveBeenSaved,
 } from './api_client';
+import { ArgumentError, trackingCoordinates, trackingId, trackingNumber, trackingTime } from '../base/readers';
 import { requestTrips, type Trip } from './route_parser';
 import { CommandFailure } from './tracker_command_api';
 import type { VehicleRepository } from './vehicle_repository';

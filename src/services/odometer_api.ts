@@ -3,7 +3,8 @@
 import { isJsonInteger, isJsonObject } from '../base/numbers';
 import { trimUnicode } from '../base/text';
 import { validCalendarDate } from '../base/time';
-import { ApiClient, ArgumentError, FormatError, trackingId } from './api_client';
+import { ApiClient } from './api_client';
+import { ArgumentError, FormatError, trackingId } from '../base/readers';
 
 export const MAX_READING_KM = 2_000_000;
 

@@ -7,7 +7,8 @@ import { formatInstant, MICROS_PER_DAY } from '../base/time';
 import {
   positiveId, RentalContract, rentalCopy, rentalCustomers, rentalMap, RentalVehicle, type JsonMap, type RentalCustomer,
 } from '../models/rental_contract';
-import { ApiClient, ApiException, FormatError } from './api_client';
+import { ApiClient, ApiException } from './api_client';
+import { FormatError } from '../base/readers';
 import { LiveVehicleRepository } from './live_repository';
 import type { VehicleRepository } from './vehicle_repository';
 import { ChangeNotifier } from '../base/notifier';

@@ -19,9 +19,10 @@ import {
 } from '../models/trip';
 import { taskTurn } from '../base/tasks';
 import {
-  ApiClient, ApiException, ArgumentError, decodeBody, FormatError, trackingCoordinates, trackingId, trackingTime,
+  ApiClient, ApiException, decodeBody,
   type RemoteAnswer, type RemoteCall, type RemoteRequest,
 } from './api_client';
+import { ArgumentError, FormatError, trackingCoordinates, trackingId, trackingTime } from '../base/readers';
 
 export { Trip, TripPoint, GatewayStop } from '../models/trip';
 

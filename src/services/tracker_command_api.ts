@@ -10,7 +10,8 @@ import {
   TrackerCommandAvailability,
   TrackerCommandResult,
 } from '../models/tracker_command';
-import { ApiException, ArgumentError, FormatError, trackingId, type ApiClient } from './api_client';
+import { ApiException, type ApiClient } from './api_client';
+import { ArgumentError, FormatError, trackingId } from '../base/readers';
 
 /** A failure that carries only a final text for the user; callers show it unchanged. */
 export class CommandFailure extends Error {

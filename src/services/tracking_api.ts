@@ -9,7 +9,8 @@ import {
   MAX_GEOFENCE_DEVICES, MAX_WINDOW_MICROS, TrackingEvent, TrackingEventWindow, TrackingGeofence, validGeofenceRadius,
 } from '../models/tracking_data';
 import { systemClock, type Clock } from '../platform/clock';
-import { ApiClient, ApiException, ArgumentError, FormatError, mayHaveBeenSaved, trackingCoordinates, trackingId } from './api_client';
+import { ApiClient, ApiException, mayHaveBeenSaved } from './api_client';
+import { ArgumentError, FormatError, trackingCoordinates, trackingId } from '../base/readers';
 
 export const TEXT_SERVICE_ENDED = 'انتهى طلب بيانات التتبع';
 export const TEXT_SIGN_IN_REQUIRED = 'تسجيل الدخول مطلوب';

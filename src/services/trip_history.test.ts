@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSession } from '../core/app_controller';
+import { AppSession } from '../models/app_session';
 import type { CalendarDay } from '../base/time';
 import { StopPlace } from '../models/customer_place';
 import { BusinessActivity } from '../models/settings_profile';

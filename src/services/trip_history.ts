@@ -7,7 +7,7 @@
 // selected vehicle, the foreground flag and the camera) and renders from its `version`.
 // Every clock time shown here is a UTC+1 time except the live bar's, which is the
 // phone's own.
-import { AppSession } from '../core/app_controller';
+import { AppSession } from '../models/app_session';
 import { roundHalfAwayFromZero } from '../base/numbers';
 import {
   addDays, clockTimeAt, millisOf, sameDay, MICROS_PER_SECOND, type CalendarDay, type Instant,
@@ -16,7 +16,7 @@ import { GatewayStop, liveTripFrom, standingTrip, withLiveTail, type Trip } from
 import { BusinessActivity } from '../models/settings_profile';
 import type { VehicleState } from '../models/vehicle';
 import { systemClock, systemTimers, type Clock, type TimerId, type Timers } from '../platform/clock';
-import { trackingCoordinates } from './api_client';
+import { trackingCoordinates } from '../base/readers';
 import { ReplayClock } from './route_playback';
 import { algeriaRouteDate, ROUTE_ZONE_MINUTES } from './route_parser';
 import type { VehicleRepository } from './vehicle_repository';

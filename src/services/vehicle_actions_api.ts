@@ -3,7 +3,8 @@
 // than the backend confirmed, and the backend's own message is never shown.
 import { isJsonObject } from '../base/numbers';
 import type { Instant } from '../base/time';
-import { ApiException, trackingId, trackingTime, type ApiClient } from './api_client';
+import { ApiException, type ApiClient } from './api_client';
+import { trackingId, trackingTime } from '../base/readers';
 
 export enum VehicleAction {
   locate = 'locate',

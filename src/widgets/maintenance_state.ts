@@ -3,7 +3,8 @@
 import { ShownOnce } from './shown_state';
 import { isJsonInteger, isJsonObject, roundHalfAwayFromZero } from '../base/numbers';
 import { trimUnicode } from '../base/text';
-import { ApiException, ArgumentError, trackingId, type ApiClient } from '../services/api_client';
+import { ApiException, type ApiClient } from '../services/api_client';
+import { ArgumentError, trackingId } from '../base/readers';
 
 export type MaintenanceStateName = 'off' | 'ok' | 'soon' | 'due';
 const STATES: ReadonlySet<string> = new Set(['off', 'ok', 'soon', 'due']);

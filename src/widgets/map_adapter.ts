@@ -7,12 +7,8 @@
 import L from 'leaflet';
 import type { MapTiles } from '../core/map_tiles';
 import { nextTask } from '../base/tasks';
+import type { LatLng } from './lat_lng';
 import type { SimplifiedRuns } from './line_simplify';
-
-export interface LatLng {
-  readonly lat: number;
-  readonly lng: number;
-}
 
 export interface ScreenOffset {
   readonly x: number;

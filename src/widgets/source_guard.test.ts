@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppSession } from '../core/app_controller';
+import { AppSession } from '../models/app_session';
 import { ChangeNotifier } from '../base/notifier';
 import { VehicleState } from '../models/vehicle';
 import { ApiClient } from '../services/api_client';

@@ -53,7 +53,7 @@
 import type { VehicleRepository } from '../services/vehicle_repository';
 import { LiveVehicleRepository } from '../services/live_repository';
 import type { ApiClient } from '../services/api_client';
-import { AppSession } from '../core/app_controller';
+import { AppSession } from '../models/app_session';
 import { ShownOnce } from './shown_state';
 
 /** Shown in place of a guarded list when the screen has no service object. */
