@@ -1,4 +1,4 @@
-import { trackingId, trackingTime } from '../src/services/api_client';
+import { trackingId, trackingTime } from '../src/base/readers';
 import { opsPerSecond, row, timeIt } from './harness';
 
 export default async function run(): Promise<void> {

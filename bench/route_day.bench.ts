@@ -12,7 +12,7 @@ import { routeDay, stubOutside, submitSignIn } from '../e2e/pages';
 import type { RunningBackend } from '../dev/backend/server';
 import { generateRoutePoints } from '../dev/backend/routes/tracking';
 import { DEMO_PASSWORD } from '../dev/backend/seed';
-import { formatInstant } from '../src/core/time';
+import { formatInstant } from '../src/base/time';
 import { routeWindow } from '../src/services/route_parser';
 import { withServedApp } from './fleet_app';
 import { printTop, profiled, row, tracedStep, watchLongTasks, type Busy, type Step } from './harness';

@@ -1,7 +1,8 @@
 import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppSession, startApp, ThemeMode, type AppController } from './core/app_controller';
+import { startApp, ThemeMode, type AppController } from './core/app_controller';
+import { AppSession } from './models/app_session';
 import { FakeTransport, type RecordedRequest, type FakeAnswer } from './platform/fake_http';
 import { FakeLifecycle } from './platform/lifecycle';
 import { MemoryPreferences } from './platform/preferences';

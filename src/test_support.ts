@@ -1,5 +1,5 @@
 // Helpers shared by the unit tests (not shipped: only test files import it).
-import { FormatError } from './services/api_client';
+import { FormatError } from './base/readers';
 import type { Timers } from './platform/clock';
 
 /** The text of the format error that `run` throws; any other outcome fails the test. */

@@ -1,8 +1,8 @@
 // Small readers and formatters shared by the development backend's routes.
-import { isJsonObject } from '../../src/core/numbers';
+import { isJsonObject } from '../../src/base/numbers';
 
-export { isJsonObject } from '../../src/core/numbers';
-export { hasControlChar } from '../../src/core/text';
+export { isJsonObject } from '../../src/base/numbers';
+export { hasControlChar } from '../../src/base/text';
 
 /** The fields of a request body; none when it is not a JSON object. */
 export const fieldsOf = (body: unknown): Record<string, unknown> => (isJsonObject(body) ? body : {});

@@ -7,7 +7,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '../../src/styles/app.css';
 import '../../src/screens/shell.css';
-import { ChangeNotifier } from '../../src/core/notifier';
+import { ChangeNotifier } from '../../src/base/notifier';
 import { appTheme, applyThemeVariables } from '../../src/core/theme';
 import { RentalContract } from '../../src/models/rental_contract';
 import { DocumentExport } from '../../src/services/document_export';

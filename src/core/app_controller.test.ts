@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppController, AppSession, MapLayer, NOTICE_SESSION_EXPIRED, ThemeMode, startApp } from './app_controller';
-import { formatInstant } from './time';
+import { AppController, MapLayer, NOTICE_SESSION_EXPIRED, ThemeMode, startApp } from './app_controller';
+import { AppSession } from '../models/app_session';
+import { formatInstant } from '../base/time';
 import { BusinessActivity } from '../models/settings_profile';
 import { LocationOutcome } from '../models/fresh_location';
 import { PlaceInput, PlaceKind } from '../models/customer_place';
 import { ApiException } from '../services/api_client';
-import { PushMessage, PushService } from '../services/push_service';
+import { PushService } from '../services/push_service';
+import { PushMessage } from '../platform/push_message';
 import { DemoVehicleRepository } from '../services/vehicle_repository';
 import { VehicleActionTone } from '../services/vehicle_actions_api';
 import { FakeTransport, type FakeAnswer, type RecordedRequest } from '../platform/fake_http';

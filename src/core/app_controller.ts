@@ -10,13 +10,14 @@
 // then calls `setActive(true)` on resume and `setActive(false)` on any other lifecycle
 // change. Views subscribe with `useSyncExternalStore(controller.subscribe,
 // controller.getVersion)`; every notification advances `version`.
-import { isJsonObject } from './numbers';
-import type { Instant } from './time';
-import { taskTurn } from './tasks';
+import { isJsonObject } from '../base/numbers';
+import type { Instant } from '../base/time';
+import { taskTurn } from '../base/tasks';
 import { CustomerPlacesApi } from '../services/customer_places_api';
 import { ApiClient, ApiException } from '../services/api_client';
 import { LiveVehicleRepository } from '../services/live_repository';
-import { PushService, type PushMessage } from '../services/push_service';
+import { PushService } from '../services/push_service';
+import type { PushMessage } from '../platform/push_message';
 import { DemoVehicleRepository, type VehicleRepository } from '../services/vehicle_repository';
 import {
   NOTICE_OFFLINE_LOCATE,
@@ -28,12 +29,13 @@ import type { CustomerPlace, PlaceInput } from '../models/customer_place';
 import { LocationOutcome, LocationWait } from '../models/fresh_location';
 import type { VehicleState } from '../models/vehicle';
 import { BusinessActivity } from '../models/settings_profile';
+import { AppSession } from '../models/app_session';
 import { systemClock, systemTimers, type Clock, type TimerId, type Timers } from '../platform/clock';
 import type { HttpTransport } from '../platform/http';
 import { loadPreferences, type PreferencesStore } from '../platform/preferences';
 import { createPushTransport, type PushTransport } from '../platform/push';
 import { platformSecureStore, type SecureStore } from '../platform/secure_storage';
-import { ChangeNotifier } from './notifier';
+import { ChangeNotifier } from '../base/notifier';
 
 export enum MapLayer {
   googleRoad = 'googleRoad',
@@ -49,11 +51,6 @@ export enum ThemeMode {
 }
 
 export const THEME_MODES: readonly ThemeMode[] = [ThemeMode.system, ThemeMode.light, ThemeMode.dark];
-
-export enum AppSession {
-  signedOut = 'signedOut',
-  live = 'live',
-}
 
 export const TOKEN_KEY = 'token';
 export const THEME_KEY = 'theme';

@@ -2,7 +2,7 @@
 // settings (see vite.config.ts). The app's code, styles and fonts come only from the app
 // itself; it talks only to the backend and, when the build has an identity project, to
 // the identity service; its images are its own, inline data and the map tiles.
-import { DEFAULT_API_BASE, messagingSettings } from './config.ts';
+import { DEFAULT_API_BASE, messagingSettings } from '../base/config.ts';
 import { TILE_HOST, TILE_SUBDOMAINS } from './map_tiles.ts';
 
 /** The identity service's token endpoints, which its web SDK calls from the page. */

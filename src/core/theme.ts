@@ -1,6 +1,5 @@
+import type { Brightness } from '../base/brightness';
 import { SEED_SCHEMES } from './seed_scheme';
-
-export type Brightness = 'light' | 'dark';
 
 export const SEED_COLOR = 0xff005b80;
 

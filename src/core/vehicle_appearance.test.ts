@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VehicleState } from '../models/vehicle';
-import { MICROS_PER_SECOND } from './time';
+import { MICROS_PER_SECOND } from '../base/time';
 import {
   PinState, ReadingTone, batteryFresh, batteryStep, bubbleFixWarning, bubbleHeightFor, bubbleStatusLine,
   connectionLabel, motionLabel, pinColors, pinScale, pinState, pinTagText, positionLabel, positionSource,

@@ -1,11 +1,11 @@
 // How a vehicle is described on the map: its pin state and colours, its short texts
 // (connection, position age, motion, battery age, source) and its readings. All pure:
 // each function reads one VehicleState and "now" (the phone's clock unless given).
-import { roundHalfAwayFromZero } from './numbers';
-import { isolated, trimUnicode } from './text';
-import { MICROS_PER_SECOND, millisOf, type Instant } from './time';
+import { roundHalfAwayFromZero } from '../base/numbers';
+import { isolated, trimUnicode } from '../base/text';
+import { MICROS_PER_SECOND, millisOf, type Instant } from '../base/time';
 import { systemClock } from '../platform/clock';
-import { trackingCoordinates } from '../services/api_client';
+import { trackingCoordinates } from '../base/readers';
 import type { VehicleState } from '../models/vehicle';
 
 /** A fix or a contact younger than this is fresh. */

@@ -1,8 +1,8 @@
 // The account's notification settings: vehicles that send no push notifications and
 // alert types silenced per vehicle. Read leniently (what does not fit is dropped), and
 // never changed in place: every change builds a deep copy.
-import { isJsonInteger, isJsonObject } from '../core/numbers';
-import { trimUnicode } from '../core/text';
+import { isJsonInteger, isJsonObject } from '../base/numbers';
+import { trimUnicode } from '../base/text';
 
 export type AlertTypeGlyph =
   | 'powerOff' | 'locationPin' | 'wifiOff' | 'speedometer' | 'batteryAlert' | 'key' | 'wrench' | 'route' | 'carOff';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CustomerPlace, PlaceInput, PlaceKind, readPlaceKind, validPlaceName } from './customer_place';
-import { FormatError } from '../services/api_client';
+import { FormatError } from '../base/readers';
 
 const row = (over: Record<string, unknown> = {}) => ({ id: 3, name: 'صيدلية النور', lat: 36.75, lng: 3.05, radiusM: 80, kind: 'pharmacy', ...over });
 

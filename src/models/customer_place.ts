@@ -1,9 +1,9 @@
 // The places of a distribution business's customers and the stops recorded at them.
 // Bad records are format errors whose Arabic texts the places page shows as they are.
-import { isJsonInteger, isJsonObject } from '../core/numbers';
-import { hasControlChar, trimUnicode } from '../core/text';
-import type { Instant } from '../core/time';
-import { FormatError, trackingCoordinates, trackingTime } from '../services/api_client';
+import { isJsonInteger, isJsonObject } from '../base/numbers';
+import { hasControlChar, trimUnicode } from '../base/text';
+import type { Instant } from '../base/time';
+import { FormatError, trackingCoordinates, trackingTime } from '../base/readers';
 
 export enum PlaceKind {
   pharmacy = 'pharmacy',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../services/api_client';
+import { ArgumentError } from '../base/readers';
 import {
   DeviceMetadata, DeviceMetadataSaveFailure, normalizeVehicleType, parseVehicleColor, parseVehicleType, readText, validDay,
   type DeviceMetadataFields,

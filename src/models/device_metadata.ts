@@ -2,10 +2,10 @@
 // body condition and equipment. One set of field rules serves reading a device row,
 // building the change set to send and checking the answer read back, so a value the
 // app accepts on input is a value it reads back.
-import { isJsonInteger, isJsonObject } from '../core/numbers';
-import { hasControlChar, trimUnicode } from '../core/text';
-import { validCalendarDate } from '../core/time';
-import { ArgumentError } from '../services/api_client';
+import { isJsonInteger, isJsonObject } from '../base/numbers';
+import { hasControlChar, trimUnicode } from '../base/text';
+import { validCalendarDate } from '../base/time';
+import { ArgumentError } from '../base/readers';
 
 export type VehicleType = 'car' | 'suv' | 'truck' | 'motorcycle';
 const VEHICLE_TYPES: ReadonlySet<string> = new Set<VehicleType>(['car', 'suv', 'truck', 'motorcycle']);

@@ -1,6 +1,6 @@
 // A pending locate-now request and how it ends. The outcome depends only on the vehicle
 // states that polling brings and on the clock, never on the backend's wording.
-import { MICROS_PER_SECOND, type Instant } from '../core/time';
+import { MICROS_PER_SECOND, type Instant } from '../base/time';
 
 export enum LocationOutcome {
   /** Nothing decided yet; never handed to the caller. */

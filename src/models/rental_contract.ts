@@ -4,14 +4,14 @@
 // A contract keeps the whole JSON object the backend sent; only identity, vehicle,
 // status and period are checked, because the app's own logic depends on those alone.
 // Local date-times are instants (epoch microseconds) shown in the phone's zone.
-import { copyJson, isJsonObject, JSON_COPY_DEPTH } from '../core/numbers';
-import { trimUnicode } from '../core/text';
+import { copyJson, isJsonObject, JSON_COPY_DEPTH } from '../base/numbers';
+import { trimUnicode } from '../base/text';
 import {
   addDays, daysFromCivil, MICROS_PER_DAY, MICROS_PER_MS, MICROS_PER_SECOND, millisOf, validCalendarDate,
   type CalendarDay, type Instant,
-} from '../core/time';
+} from '../base/time';
 import { systemClock } from '../platform/clock';
-import { FormatError } from '../services/api_client';
+import { FormatError } from '../base/readers';
 
 export type JsonMap = Record<string, unknown>;
 

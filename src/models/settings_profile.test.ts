@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BusinessActivity, businessActivityLabels, CompanyProfileData } from './settings_profile';
-import { ArgumentError } from '../services/api_client';
+import { ArgumentError } from '../base/readers';
 
 describe('CompanyProfileData', () => {
   it('keeps only values the form would accept, trimmed', () => {

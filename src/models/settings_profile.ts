@@ -1,6 +1,6 @@
-import { hasControlChar, trimUnicode } from '../core/text';
-import { isJsonObject } from '../core/numbers';
-import { ArgumentError } from '../services/api_client';
+import { hasControlChar, trimUnicode } from '../base/text';
+import { isJsonObject } from '../base/numbers';
+import { ArgumentError } from '../base/readers';
 
 export enum BusinessActivity {
   rental = 'rental',

@@ -1,9 +1,9 @@
 // What a tracker can be sent now, and the backend's receipt of a sent command. Every
 // reader is strict: it stops at the first broken rule with its fixed text, and nothing of
 // a refused answer survives.
-import { isJsonInteger, isJsonObject } from '../core/numbers';
-import { formatInstant, type Instant } from '../core/time';
-import { FormatError, trackingId, trackingTime } from '../services/api_client';
+import { isJsonInteger, isJsonObject } from '../base/numbers';
+import { formatInstant, type Instant } from '../base/time';
+import { FormatError, trackingId, trackingTime } from '../base/readers';
 
 export const TRACKER_COMMAND_TYPES = ['positionSingle', 'positionPeriodic', 'alarmArm', 'alarmDisarm', 'engineStop', 'engineResume'] as const;
 export type TrackerCommandType = (typeof TRACKER_COMMAND_TYPES)[number];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatInstant, MICROS_PER_SECOND } from '../core/time';
+import { formatInstant, MICROS_PER_SECOND } from '../base/time';
 import { hashedEventId, TrackingEvent, TrackingEventWindow, TrackingGeofence } from './tracking_data';
 import { formatError } from '../test_support';
 

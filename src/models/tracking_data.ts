@@ -1,9 +1,9 @@
 // Tracker events, the validated window of events the backend answers, and geofences.
 // Each record is read strictly: the first rule it breaks refuses it with a fixed text.
-import { isJsonObject } from '../core/numbers';
-import { trimUnicode } from '../core/text';
-import { MICROS_PER_SECOND, type Instant } from '../core/time';
-import { FormatError, trackingCoordinates, trackingId, trackingTime } from '../services/api_client';
+import { isJsonObject } from '../base/numbers';
+import { trimUnicode } from '../base/text';
+import { MICROS_PER_SECOND, type Instant } from '../base/time';
+import { FormatError, trackingCoordinates, trackingId, trackingTime } from '../base/readers';
 
 export const MAX_WINDOW_MICROS = 86_400 * MICROS_PER_SECOND;
 export const MAX_WINDOW_EVENTS = 1000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MICROS_PER_SECOND } from '../core/time';
+import { MICROS_PER_SECOND } from '../base/time';
 import {
   demoTrips, GatewayStop, liveTripFrom, routeDistanceKm, standingTrip, StateError, Trip, TripPoint, withLiveTail,
   type LatLng,

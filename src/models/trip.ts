@@ -1,8 +1,8 @@
 // Recorded routes in memory: a day route, a drive within it, the live part of a day or a
 // vehicle standing still. The data is immutable; the operations are pure geometry over
 // the points, so replay, drawing and measuring all follow one rule for gaps.
-import { formatDay, MICROS_PER_SECOND, type CalendarDay, type Instant } from '../core/time';
-import { trackingCoordinates } from '../services/api_client';
+import { formatDay, MICROS_PER_SECOND, type CalendarDay, type Instant } from '../base/time';
+import { trackingCoordinates } from '../base/readers';
 import type { StopPlace } from './customer_place';
 
 export interface LatLng {

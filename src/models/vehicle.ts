@@ -1,10 +1,10 @@
 // The app's picture of one vehicle and its tracker. The repository that made a state
 // owns it and updates it in place; screens keep references and only read them, so a
 // view re-renders from its notifier's version counter, never from object identity.
-import { isJsonObject } from '../core/numbers';
-import type { Instant } from '../core/time';
+import { isJsonObject } from '../base/numbers';
+import type { Instant } from '../base/time';
 import { systemClock } from '../platform/clock';
-import { trackingCoordinates, trackingNumber, trackingTime } from '../services/api_client';
+import { trackingCoordinates, trackingNumber, trackingTime } from '../base/readers';
 import type { DeviceMetadata, VehicleType } from './device_metadata';
 
 export type VehicleStatus = 'online' | 'offline' | 'unknown';

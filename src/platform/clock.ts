@@ -1,4 +1,4 @@
-import type { Instant } from '../core/time';
+import type { Instant } from '../base/time';
 
 // Time and timers go through here so that tests can swap in fake time. The real ones
 // look the globals up at each call, so Vitest's fake timers take effect too.

@@ -3,7 +3,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { createPushTransport, FirebasePushTransport, LocalPushNotifications, messagingSettings, remoteToPushMessage, type MessagingClient } from './push';
 import { ALERTS_CHANNEL_ID, FakeNotificationFacility, LAUNCH_WINDOW_MS } from './notifications';
 import { ManualClock } from './clock';
-import { PushMessage } from '../services/push_service';
+import { PushMessage } from './push_message';
 
 afterEach(() => {
   vi.useRealTimers();

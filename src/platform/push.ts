@@ -4,10 +4,10 @@
 // Messaging through @capacitor-firebase/messaging; a browser build has no transport.
 import { FirebaseMessaging, type Notification as RemoteNotification } from '@capacitor-firebase/messaging';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { messagingSettings, type MessagingSettings } from '../core/config';
-import { copyJson } from '../core/numbers';
-import { FormatError } from '../services/api_client';
-import { PushMessage } from '../services/push_service';
+import { messagingSettings, type MessagingSettings } from '../base/config';
+import { copyJson } from '../base/numbers';
+import { FormatError } from '../base/readers';
+import { PushMessage } from './push_message';
 import { systemClock, systemTimers, type Clock, type Timers } from './clock';
 import {
   ALERTS_CHANNEL,
@@ -19,7 +19,7 @@ import {
 } from './notifications';
 import { isNativePlatform } from './platform';
 
-export { messagingSettings, type MessagingSettings } from '../core/config';
+export { messagingSettings, type MessagingSettings } from '../base/config';
 
 export interface PushSubscription {
   cancel(): Promise<void>;

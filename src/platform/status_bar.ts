@@ -1,6 +1,6 @@
 // The colour of the status bar's icons: light over the dark theme, dark over the light one.
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { Brightness } from '../core/theme';
+import type { Brightness } from '../base/brightness';
 import { isNativePlatform } from './platform';
 
 /** What the app uses of the status bar plugin; tests hand in a fake. */

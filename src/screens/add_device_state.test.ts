@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppSession } from '../core/app_controller';
+import { AppSession } from '../models/app_session';
 import { DemoVehicleRepository } from '../services/vehicle_repository';
 import type { RecordedRequest } from '../platform/fake_http';
 import {
@@ -8,7 +8,7 @@ import {
 import { TEXT_PROFILE_SAVED } from './device_profile_state';
 import { TEXT_SAVE_UNRESOLVED } from '../services/failed_save';
 import { LINKED_TEXT } from '../services/live_repository';
-import { deferred, liveFleet, requestsTo } from './fleet_test_support';
+import { deferred, liveFleet, requestsTo } from '../widgets/fleet_test_support';
 
 type Link = (r: RecordedRequest) => { status?: number; json?: unknown } | Promise<{ status?: number; json?: unknown }>;
 

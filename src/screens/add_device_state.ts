@@ -1,14 +1,14 @@
 // Linking a tracker by IMEI, apart from the dialog's view. When the backend links the
 // tracker but does not confirm its name, the dialog turns into a name editor for that
 // device, so the name can be sent again without linking twice.
-import { trimUnicode } from '../core/text';
+import { trimUnicode } from '../base/text';
 import { DeviceMetadataSaveFailure } from '../models/device_metadata';
 import type { VehicleState } from '../models/vehicle';
 import { mayHaveBeenSaved } from '../services/api_client';
 import { SaveLedger, TEXT_SAVE_UNRESOLVED } from '../services/failed_save';
 import { LINKED_TEXT, linkMayHaveHappened, linkRefusedAsUsed, LiveVehicleRepository } from '../services/live_repository';
 import { CommandFailure } from '../services/tracker_command_api';
-import { addDeviceCurrent, SessionBoundState, snapshotSource, type SourceSnapshot } from './source_guard';
+import { addDeviceCurrent, SessionBoundState, snapshotSource, type SourceSnapshot } from '../widgets/source_guard';
 import { DeviceProfileFieldsController } from './device_profile_fields';
 import { TEXT_PROFILE_SAVED, type FleetController } from './device_profile_state';
 

@@ -5,10 +5,10 @@ import { car, carOutline, map, mapOutline, notifications, notificationsOutline, 
 import './shell.css';
 import type { AppController } from '../core/app_controller';
 import { useAppTheme } from '../widgets/common';
-import { PageGate } from '../core/page_gate';
+import { PageGate } from '../widgets/page_gate';
 import { PageGateContext } from '../widgets/page_version';
 import { showCarsPanel } from '../widgets/cars_panel';
-import { backSteps, tabStep } from '../widgets/back_steps';
+import { backSteps, tabStep } from './back_steps';
 import { TrackingScreen, type TrackingScreenHandle } from './tracking_screen';
 import { NAV_ITEMS, ShellState, TAB_EVENTS, TAB_MAP, TAB_VEHICLES, type NavItem, type ShellNavigator } from './shell_state';
 import type { PageStack } from './page_stack';

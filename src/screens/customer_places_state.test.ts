@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppSession } from '../core/app_controller';
-import { ChangeNotifier } from '../core/notifier';
+import { AppSession } from '../models/app_session';
+import { ChangeNotifier } from '../base/notifier';
 import { CustomerPlace, CustomerStop, PlaceInput, PlaceKind, type CustomerStopReport } from '../models/customer_place';
 import { BusinessActivity } from '../models/settings_profile';
 import { FakeTransport } from '../platform/fake_http';
-import { ApiClient, ApiException, FormatError } from '../services/api_client';
+import { ApiClient, ApiException } from '../services/api_client';
+import { FormatError } from '../base/readers';
 import { LiveVehicleRepository } from '../services/live_repository';
 import { DemoVehicleRepository, type VehicleRepository } from '../services/vehicle_repository';
 import {

@@ -2,16 +2,17 @@
 // adding, editing and removing them one change at a time, and the stops the vehicles made
 // at a place today. The page takes the session's client and token once; when they no
 // longer hold it ends for good with "انتهت جلسة الأماكن".
-import { ChangeNotifier } from '../core/notifier';
-import { clockTimeAt, formatDay, type Instant } from '../core/time';
+import { ChangeNotifier } from '../base/notifier';
+import { clockTimeAt, formatDay, type Instant } from '../base/time';
 import { placeCarriesInput, type CustomerPlace, type CustomerStop, type CustomerStopReport, type PlaceInput } from '../models/customer_place';
-import { ApiClient, ApiException, FormatError, mayHaveBeenSaved } from '../services/api_client';
+import { ApiClient, ApiException, mayHaveBeenSaved } from '../services/api_client';
+import { FormatError } from '../base/readers';
 import { CustomerPlacesApi, PLACES_MAX } from '../services/customer_places_api';
 import { answeredConflict, SaveLedger, savedRecord, TEXT_SAVE_UNRESOLVED } from '../services/failed_save';
 import { algeriaRouteDate, ROUTE_ZONE_MINUTES } from '../services/route_parser';
 import { systemClock, type Clock } from '../platform/clock';
 import type { PlaceAnswer, PlaceEditorReturn, PlaceSettle } from './place_editor_state';
-import { customerPlacesCurrent, liveClientOf, type GuardedController } from './source_guard';
+import { customerPlacesCurrent, liveClientOf, type GuardedController } from '../widgets/source_guard';
 
 export const TEXT_PLACES_ENDED = 'انتهت جلسة الأماكن';
 export const TEXT_SAVED_MARK = 'تم الحفظ';

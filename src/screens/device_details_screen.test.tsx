@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { BusinessActivity } from '../models/settings_profile';
 import { DemoVehicleRepository } from '../services/vehicle_repository';
 import { DeviceDetailsScreen } from './device_details_screen';
-import { liveFleet, requestsTo } from './fleet_test_support';
+import { liveFleet, requestsTo } from '../widgets/fleet_test_support';
 import { PageStack } from './page_stack';
 
 afterEach(cleanup);

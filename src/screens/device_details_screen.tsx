@@ -9,7 +9,7 @@ import { CurrentOdometerControl } from '../widgets/current_odometer_control';
 import { MaintenanceControl } from '../widgets/maintenance_control';
 import { VehicleAlertSettings } from '../widgets/vehicle_alert_settings';
 import { AlertSettingsApi } from '../services/alert_settings_api';
-import { clientIdentity, liveClientOf } from './source_guard';
+import { clientIdentity, liveClientOf } from '../widgets/source_guard';
 import { findDevice, odometerKey } from './device_details_state';
 import { openDeviceProfile } from './device_profile_screen';
 import { TEXT_DEVICE_NOT_FOUND, type FleetController } from './device_profile_state';

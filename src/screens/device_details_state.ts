@@ -1,7 +1,7 @@
 // What the device details page decides apart from its view.
 import type { VehicleState } from '../models/vehicle';
 import type { ApiClient } from '../services/api_client';
-import { clientIdentity } from './source_guard';
+import { clientIdentity } from '../widgets/source_guard';
 
 // Each client's last seen token and how often it changed: the key follows a new token
 // without the token itself ever entering a key.

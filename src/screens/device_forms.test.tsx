@@ -5,7 +5,7 @@ import { BusinessActivity } from '../models/settings_profile';
 import type { RecordedRequest } from '../platform/fake_http';
 import { AddDeviceDialog } from './add_device_dialog';
 import { DeviceProfileScreen } from './device_profile_screen';
-import { liveFleet, requestsTo, type Route } from './fleet_test_support';
+import { liveFleet, requestsTo, type Route } from '../widgets/fleet_test_support';
 
 afterEach(cleanup);
 

@@ -1,8 +1,8 @@
 // The profile of a device (vehicle, driver, tracker SIM) as the forms edit it: the texts,
 // the vehicle type and the equipment answers, the change set they make, and the checks of
 // each field. The profile page and the add-device dialog both build on it.
-import { ChangeNotifier } from '../core/notifier';
-import { hasControlChar, trimUnicode } from '../core/text';
+import { ChangeNotifier } from '../base/notifier';
+import { hasControlChar, trimUnicode } from '../base/text';
 import {
   CONDITION_PARTS, DeviceMetadata, EQUIPMENT_KEYS, parseVehicleType, validDay,
   type ConditionPart, type EquipmentKey, type VehicleType,

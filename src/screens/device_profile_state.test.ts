@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppSession } from '../core/app_controller';
+import { AppSession } from '../models/app_session';
 import { BusinessActivity } from '../models/settings_profile';
 import { DemoVehicleRepository } from '../services/vehicle_repository';
 import { DeviceProfileScreenState, TEXT_PROFILE_GONE, TEXT_PROFILE_SAVE_FAILED, TEXT_PROFILE_SAVED } from './device_profile_state';
-import { deferred, liveFleet, requestsTo } from './fleet_test_support';
+import { deferred, liveFleet, requestsTo } from '../widgets/fleet_test_support';
 
 const row = { id: 7, name: 'Clio', plate: '123-16', imei: '359000000000001' };
 

@@ -3,7 +3,7 @@
 import { BusinessActivity } from '../models/settings_profile';
 import type { VehicleState } from '../models/vehicle';
 import { LiveVehicleRepository } from '../services/live_repository';
-import { deviceProfileCurrent, SessionBoundState, snapshotSource, type GuardedController, type SourceSnapshot } from './source_guard';
+import { deviceProfileCurrent, SessionBoundState, snapshotSource, type GuardedController, type SourceSnapshot } from '../widgets/source_guard';
 import { DeviceProfileFieldsController, shownFields, validateFields, type ProfileLayout, type ProfileTextKey } from './device_profile_fields';
 
 export const TEXT_PROFILE_GONE = 'بيانات الجهاز لم تعد متاحة في هذه الجلسة';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { DemoVehicleRepository } from '../services/vehicle_repository';
 import { DevicesScreen } from './devices_screen';
-import { FakeFleetController, liveFleet } from './fleet_test_support';
+import { FakeFleetController, liveFleet } from '../widgets/fleet_test_support';
 
 afterEach(() => {
   cleanup();

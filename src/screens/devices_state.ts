@@ -1,5 +1,5 @@
 // What the vehicles tab decides apart from its view: which devices match the search.
-import { trimUnicode } from '../core/text';
+import { trimUnicode } from '../base/text';
 import type { VehicleState } from '../models/vehicle';
 
 /** The searched text of a device: name, plate and IMEI as one text, so a query may span two parts. */

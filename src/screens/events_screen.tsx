@@ -10,7 +10,7 @@ import {
 } from 'ionicons/icons';
 import type { AppController } from '../core/app_controller';
 import { cssColor } from '../core/theme';
-import type { CalendarDay } from '../core/time';
+import type { CalendarDay } from '../base/time';
 import type { TrackingEvent } from '../models/tracking_data';
 import { platformLifecycle, type AppLifecycle } from '../platform/lifecycle';
 import { useAppColors, useAppTheme } from '../widgets/common';

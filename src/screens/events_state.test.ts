@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSession } from '../core/app_controller';
-import { ChangeNotifier } from '../core/notifier';
+import { AppSession } from '../models/app_session';
+import { ChangeNotifier } from '../base/notifier';
 import { VehicleState } from '../models/vehicle';
 import { FakeTransport, type FakeAnswer, type RecordedRequest } from '../platform/fake_http';
 import { systemTimers } from '../platform/clock';
-import { ApiClient, ArgumentError } from '../services/api_client';
+import { ApiClient } from '../services/api_client';
+import { ArgumentError } from '../base/readers';
 import { LiveVehicleRepository } from '../services/live_repository';
 import { DemoVehicleRepository, type VehicleRepository } from '../services/vehicle_repository';
 import { TrackingApi } from '../services/tracking_api';
 import { EVENTS_POLL_MS, EventsState, eventDate, eventTime, eventsErrorText } from './events_state';
-import { TEXT_NO_SESSION_DATA, type GuardedController } from './source_guard';
+import { TEXT_NO_SESSION_DATA, type GuardedController } from '../widgets/source_guard';
 
 class FakeController extends ChangeNotifier implements GuardedController {
   vehicles: VehicleState[];

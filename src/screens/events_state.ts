@@ -3,13 +3,13 @@
 // local calendar day, for all vehicles or one. It lives as long as the shell, keeps the
 // full source guard, and polls every 30 seconds while its tab is shown and the app is
 // in the foreground.
-import { ChangeNotifier } from '../core/notifier';
-import { addDays, localDay, millisOf, instantFromMillis, MICROS_PER_MS, type CalendarDay, type Instant } from '../core/time';
+import { ChangeNotifier } from '../base/notifier';
+import { addDays, localDay, millisOf, instantFromMillis, MICROS_PER_MS, type CalendarDay, type Instant } from '../base/time';
 import { MAX_WINDOW_MICROS, type TrackingEvent, type TrackingEventWindow } from '../models/tracking_data';
 import { systemTimers, type TimerId, type Timers } from '../platform/clock';
 import { ApiException, type ApiClient } from '../services/api_client';
 import { TrackingApi } from '../services/tracking_api';
-import { SourceGuard, TEXT_NO_SESSION_DATA, afterNextFrame, type AfterNextFrame, type GuardedController, type LoadTicket } from './source_guard';
+import { SourceGuard, TEXT_NO_SESSION_DATA, afterNextFrame, type AfterNextFrame, type GuardedController, type LoadTicket } from '../widgets/source_guard';
 
 export const EVENTS_POLL_MS = 30_000;
 export const TEXT_EVENTS_LOADING = 'جارٍ تحميل السجل…';

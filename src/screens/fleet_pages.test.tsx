@@ -1,8 +1,9 @@
 import { StrictMode } from 'react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { AppSession, type AppController } from '../core/app_controller';
-import { ChangeNotifier } from '../core/notifier';
+import type { AppController } from '../core/app_controller';
+import { AppSession } from '../models/app_session';
+import { ChangeNotifier } from '../base/notifier';
 import { CustomerPlace, PlaceInput, PlaceKind } from '../models/customer_place';
 import { BusinessActivity } from '../models/settings_profile';
 import { VehicleState } from '../models/vehicle';

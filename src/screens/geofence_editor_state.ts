@@ -1,9 +1,9 @@
 // The geofence editor's form: four text fields (name, centre, radius), a slider of preset
 // radii, the two alerts and the vehicles the fence applies to. It checks the form when
 // the user saves, hands a draft to its page and closes or shows the page's answer.
-import { roundHalfAwayFromZero } from '../core/numbers';
-import { ChangeNotifier } from '../core/notifier';
-import { hasControlChar, trimUnicode } from '../core/text';
+import { roundHalfAwayFromZero } from '../base/numbers';
+import { ChangeNotifier } from '../base/notifier';
+import { hasControlChar, trimUnicode } from '../base/text';
 import { MAX_GEOFENCE_RADIUS_M, MIN_GEOFENCE_RADIUS_M, type TrackingGeofence } from '../models/tracking_data';
 import type { VehicleState } from '../models/vehicle';
 

@@ -15,7 +15,7 @@ import { useOverlay } from '../widgets/overlays';
 import { useTapGuard } from '../widgets/tap_guard';
 import { defaultGeofencesDeps, GeofencesScreenState, type DeleteQuestion, type FenceRow } from './geofences_screen_state';
 import { PRESET_RADII, type FenceField, type GeofenceEditorState } from './geofence_editor_state';
-import { useSourceGuard } from './source_guard_binding';
+import { useSourceGuard } from '../widgets/source_guard_binding';
 
 interface GeofencesScreenProps {
   readonly controller: AppController;

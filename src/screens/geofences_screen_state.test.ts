@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AppSession } from '../core/app_controller';
-import { ChangeNotifier } from '../core/notifier';
+import { AppSession } from '../models/app_session';
+import { ChangeNotifier } from '../base/notifier';
 import { TrackingGeofence } from '../models/tracking_data';
 import { VehicleState } from '../models/vehicle';
 import { FakeTransport, type FakeAnswer, type RecordedRequest } from '../platform/fake_http';
-import { ApiClient, ApiException, ArgumentError } from '../services/api_client';
+import { ApiClient, ApiException } from '../services/api_client';
+import { ArgumentError } from '../base/readers';
 import { LiveVehicleRepository } from '../services/live_repository';
 import { TrackingApi } from '../services/tracking_api';
 import { DemoVehicleRepository, type VehicleRepository } from '../services/vehicle_repository';

@@ -3,14 +3,15 @@
 // stays bound to the account and vehicles it captured (the fleet screens' source guard);
 // when they change it captures again and reloads, and every step that started before
 // drops its outcome.
-import { roundHalfAwayFromZero } from '../core/numbers';
-import { ChangeNotifier } from '../core/notifier';
+import { roundHalfAwayFromZero } from '../base/numbers';
+import { ChangeNotifier } from '../base/notifier';
 import type { TrackingGeofence } from '../models/tracking_data';
 import type { VehicleState } from '../models/vehicle';
-import { ApiException, ArgumentError, type ApiClient } from '../services/api_client';
+import { ApiException, type ApiClient } from '../services/api_client';
+import { ArgumentError } from '../base/readers';
 import { answeredConflict, SaveLedger, savedRecord, TEXT_SAVE_UNRESOLVED } from '../services/failed_save';
 import { fenceCarriesDraft, GEOFENCE_SAVE_UNCONFIRMED, TrackingApi, type GeofenceDraft } from '../services/tracking_api';
-import { afterNextFrame, ownedIdsKey, SourceGuard, TEXT_NO_SESSION_DATA, type AfterNextFrame, type GuardedController } from './source_guard';
+import { afterNextFrame, ownedIdsKey, SourceGuard, TEXT_NO_SESSION_DATA, type AfterNextFrame, type GuardedController } from '../widgets/source_guard';
 import { GeofenceEditorState, type FenceDraft, type FenceSaveResult, type TypedFence } from './geofence_editor_state';
 
 export const TEXT_SESSION_UNAVAILABLE = TEXT_NO_SESSION_DATA;

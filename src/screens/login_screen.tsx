@@ -9,7 +9,7 @@ import { FirebaseSocialAuthService } from '../services/social_auth_service';
 import { platformSocialPorts } from '../platform/social_ports';
 import { SocialDialogsView } from './social_login_dialogs';
 import { SocialDialogHost } from './social_login_dialogs_state';
-import { backSteps, signInStep } from '../widgets/back_steps';
+import { backSteps, signInStep } from './back_steps';
 import { AUTH_STEPS, LoginState, TEXT_LIMIT, CODE_LENGTH, type AuthField, type LoginDependencies } from './login_state';
 
 const copy = AUTH_EN;

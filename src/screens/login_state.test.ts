@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiClient, ApiException, FormatError } from '../services/api_client';
+import { ApiClient, ApiException } from '../services/api_client';
+import { FormatError } from '../base/readers';
 import { FakeTransport, type FakeAnswer, type RecordedRequest } from '../platform/fake_http';
 import { ManualClock } from '../platform/clock';
 import { GoogleSignInError, type GoogleSignInPort } from '../platform/google_sign_in';

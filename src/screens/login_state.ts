@@ -9,11 +9,11 @@ import {
   validAuthEmail,
   validAuthPassword,
 } from '../services/auth_validation';
-import { trimUnicode } from '../core/text';
-import { MICROS_PER_SECOND, type Instant } from '../core/time';
+import { trimUnicode } from '../base/text';
+import { MICROS_PER_SECOND, type Instant } from '../base/time';
 import { systemClock, systemTimers, type Clock, type TimerId, type Timers } from '../platform/clock';
 import { AUTH_EN, resendLabel, type AuthCopyKey } from './auth_copy';
-import { ChangeNotifier } from '../core/notifier';
+import { ChangeNotifier } from '../base/notifier';
 import {
   SOCIAL_UNAVAILABLE_HERE,
   SocialAuthFailure,

@@ -2,7 +2,7 @@
 import { Fragment, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
-import { ChangeNotifier } from '../core/notifier';
+import { ChangeNotifier } from '../base/notifier';
 import { TapGuarded } from '../widgets/tap_guard';
 
 interface PushedPage {

@@ -1,13 +1,13 @@
 // The place editor's form: name, kind, radius and a point picked on the map. Saving
 // checks the place, asks when another saved place lies within 25 metres (offering to edit
 // that one instead) and answers the place's id and data; the page never calls the backend.
-import { ChangeNotifier } from '../core/notifier';
-import { trimUnicode } from '../core/text';
+import { ChangeNotifier } from '../base/notifier';
+import { trimUnicode } from '../base/text';
 import {
   CustomerPlace, PlaceInput, PlaceKind, PLACE_RADIUS_MAX_M, PLACE_RADIUS_MIN_M,
 } from '../models/customer_place';
 import { routeDistanceKm } from '../models/trip';
-import { FormatError } from '../services/api_client';
+import { FormatError } from '../base/readers';
 
 export const TEXT_PICK_AND_RADIUS = 'اختر المكان وحدّد النطاق';
 export const DEFAULT_PLACE_RADIUS = 100;

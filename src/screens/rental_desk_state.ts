@@ -2,11 +2,11 @@
 // contract and customer searches, the appointments filter, the vehicle choice, the status
 // colours, the distance row, the extend dialog's bounds and the one-time opening of a
 // vehicle's running contract.
-import { ChangeNotifier } from '../core/notifier';
-import { roundHalfAwayFromZero } from '../core/numbers';
-import { isolated, trimUnicode } from '../core/text';
+import { ChangeNotifier } from '../base/notifier';
+import { roundHalfAwayFromZero } from '../base/numbers';
+import { isolated, trimUnicode } from '../base/text';
 import type { AppTheme } from '../core/theme';
-import { localDay, type CalendarDay, type Instant } from '../core/time';
+import { localDay, type CalendarDay, type Instant } from '../base/time';
 import {
   prepareCustomerSearch, rentalCustomers, rentalNormalize, scheduledRentalContracts, searchRentalCustomers,
   type JsonMap, type RentalContract, type RentalCustomer, type RentalVehicle,

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, checkmark, close, documentTextOutline, personCircleOutline } from 'ionicons/icons';
 import { rentalDate, rentalStatusLabel, type JsonMap, type RentalContract } from '../models/rental_contract';
-import type { Instant } from '../core/time';
+import type { Instant } from '../base/time';
 import type { RentalRepository } from '../services/rental_repository';
 import type { PageStack } from './page_stack';
 import { RENTER_FIELDS, rentalVehicleName, text } from './rental_desk_state';

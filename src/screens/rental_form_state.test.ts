@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatInstant } from '../core/time';
+import { formatInstant } from '../base/time';
 import { RentalContract } from '../models/rental_contract';
 import { ManualClock } from '../platform/clock';
 import { TEXT_SAVE_UNRESOLVED } from '../services/failed_save';

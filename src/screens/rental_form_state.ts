@@ -2,9 +2,9 @@
 // vehicle choice and what it replaces, the previous-customer search, the field limits and
 // validators, the form's own checks (the last failing one is shown), the paper the
 // preview lays out and the request the confirmation sends.
-import { ChangeNotifier } from '../core/notifier';
-import { trimUnicode } from '../core/text';
-import { formatDay, formatInstant, instantFromMillis, millisOf, validCalendarDate, type CalendarDay, type Instant } from '../core/time';
+import { ChangeNotifier } from '../base/notifier';
+import { trimUnicode } from '../base/text';
+import { formatDay, formatInstant, instantFromMillis, millisOf, validCalendarDate, type CalendarDay, type Instant } from '../base/time';
 import {
   rentalCopy, rentalCustomers, rentalMap, rentalTime, searchRentalCustomers,
   type JsonMap, type RentalContract, type RentalCustomer, type RentalStatus, type RentalVehicle,

@@ -2,7 +2,7 @@
 // value, and the day and clock-time pickers.
 import { useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
-import { formatDay, type CalendarDay } from '../core/time';
+import { formatDay, type CalendarDay } from '../base/time';
 import { useOverlay } from '../widgets/overlays';
 import { PushedBackButton, type PageStack } from './page_stack';
 import { renterDay } from './rental_form_state';

@@ -1,7 +1,7 @@
 // The contract preview's state: one busy flag shared by the export and the confirmation,
 // the banner's error text, and the checks after every wait that the screen is still
 // shown and its repository still belongs to the session.
-import { ChangeNotifier } from '../core/notifier';
+import { ChangeNotifier } from '../base/notifier';
 import type { JsonMap, RentalContract } from '../models/rental_contract';
 import { rentalError } from '../services/rental_repository';
 import { rentalContractPdf } from '../services/rental_pdf';

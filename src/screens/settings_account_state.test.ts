@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppSession } from '../core/app_controller';
+import { AppSession } from '../models/app_session';
 import { ApiException } from '../services/api_client';
 import { AccountSectionState, SECTION_TEXTS, displayNameProblem } from './settings_account_state';
 import { FakeSettingsController, live } from './settings_test_support';

@@ -1,9 +1,9 @@
 // One account section (company profile, display name, password) as a dialog's state,
 // apart from its view. It edits only the account that was signed in when it opened and
 // stops for good as soon as the controller holds another session, account or none.
-import { AppSession } from '../core/app_controller';
-import { hasControlChar, trimUnicode } from '../core/text';
-import { ChangeNotifier } from '../core/notifier';
+import { AppSession } from '../models/app_session';
+import { hasControlChar, trimUnicode } from '../base/text';
+import { ChangeNotifier } from '../base/notifier';
 import { CompanyProfileData, companyProfileKeys, type CompanyProfileKey } from '../models/settings_profile';
 import { ApiException } from '../services/api_client';
 import { validAuthPassword } from '../services/auth_validation';

@@ -1,9 +1,10 @@
 // The settings tab's rules, apart from its view: what the account header shows, which
 // section tiles are there and whether they react, sign-out after a confirmation, and the
 // deletion dialog with its typed word.
-import { AppSession, ThemeMode, type AccountRecord } from '../core/app_controller';
-import { trimUnicode } from '../core/text';
-import { ChangeNotifier } from '../core/notifier';
+import { ThemeMode, type AccountRecord } from '../core/app_controller';
+import { AppSession } from '../models/app_session';
+import { trimUnicode } from '../base/text';
+import { ChangeNotifier } from '../base/notifier';
 import { BusinessActivity } from '../models/settings_profile';
 import type { VehicleRepository } from '../services/vehicle_repository';
 import { LiveVehicleRepository } from '../services/live_repository';

@@ -1,6 +1,7 @@
 // A scripted stand-in of the app controller for the settings tests.
-import { AppSession, ThemeMode, type AccountRecord } from '../core/app_controller';
-import { ChangeNotifier } from '../core/notifier';
+import { ThemeMode, type AccountRecord } from '../core/app_controller';
+import { AppSession } from '../models/app_session';
+import { ChangeNotifier } from '../base/notifier';
 import { BusinessActivity } from '../models/settings_profile';
 import { ApiClient } from '../services/api_client';
 import { LiveVehicleRepository } from '../services/live_repository';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppSession } from '../core/app_controller';
+import { AppSession } from '../models/app_session';
 import { BusinessActivity } from '../models/settings_profile';
 import { VehicleState } from '../models/vehicle';
 import { ApiClient } from '../services/api_client';

@@ -1,7 +1,7 @@
 // The signed-in shell's decisions, apart from its view: which tab page shows, when the
 // bottom bar shows, which callbacks the map screen and the vehicles panel get by business
 // activity, and which navigations pause the route replay.
-import { AppSession } from '../core/app_controller';
+import { AppSession } from '../models/app_session';
 import { BusinessActivity } from '../models/settings_profile';
 import type { VehicleState } from '../models/vehicle';
 import { DocumentExport } from '../services/document_export';

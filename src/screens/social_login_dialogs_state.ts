@@ -4,8 +4,8 @@
 // sign-in screen and answers the sign-in loop.
 import { ApiException } from '../services/api_client';
 import { normalizeEmail, validAuthCode, validAuthEmail } from '../services/auth_validation';
-import { MICROS_PER_SECOND, type Instant } from '../core/time';
-import { ChangeNotifier } from '../core/notifier';
+import { MICROS_PER_SECOND, type Instant } from '../base/time';
+import { ChangeNotifier } from '../base/notifier';
 import { systemClock, systemTimers, type Clock, type TimerId, type Timers } from '../platform/clock';
 import { AUTH_EN, resendLabel } from './auth_copy';
 import { CODE_LENGTH, SEND_COOLDOWN_SECONDS, cooldownSeconds, type AuthApi, type SocialDialogs, type SocialEmailAnswer } from './login_state';

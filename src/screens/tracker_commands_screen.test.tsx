@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { AppSession, type AppController } from '../core/app_controller';
-import { ChangeNotifier } from '../core/notifier';
+import type { AppController } from '../core/app_controller';
+import { AppSession } from '../models/app_session';
+import { ChangeNotifier } from '../base/notifier';
 import type { VehicleState } from '../models/vehicle';
 import { ApiClient, ApiException } from '../services/api_client';
 import { LiveVehicleRepository } from '../services/live_repository';

@@ -1,9 +1,10 @@
 // The tracker commands page's state: what one vehicle's tracker offers, one command in
 // flight at a time, and every answer applied only while the page still belongs to the
 // account, the repository and the token it was bound to.
-import { AppSession, type AppController } from '../core/app_controller';
-import { ChangeNotifier } from '../core/notifier';
-import { instantFromMillis, type Instant } from '../core/time';
+import type { AppController } from '../core/app_controller';
+import { AppSession } from '../models/app_session';
+import { ChangeNotifier } from '../base/notifier';
+import { instantFromMillis, type Instant } from '../base/time';
 import {
   isAlarmCommand,
   isEngineCommand,
@@ -17,7 +18,7 @@ import type { VehicleState } from '../models/vehicle';
 import { ApiException, type ApiClient } from '../services/api_client';
 import { LiveVehicleRepository } from '../services/live_repository';
 import { TrackerCommandApi } from '../services/tracker_command_api';
-import { afterNextFrame } from './source_guard';
+import { afterNextFrame } from '../widgets/source_guard';
 import type { VehicleRepository } from '../services/vehicle_repository';
 
 export const COMMAND_GROUPS: ReadonlyArray<{ readonly heading: string; readonly types: readonly TrackerCommandType[] }> = [

@@ -26,7 +26,7 @@ import {
 } from 'react';
 import type { AppController } from '../core/app_controller';
 import { mapTiles } from '../core/map_tiles';
-import { nextTask } from '../core/tasks';
+import { nextTask } from '../base/tasks';
 import { cssColor } from '../core/theme';
 import { bubbleHeightFor, connectionLabel, pinScale } from '../core/vehicle_appearance';
 import type { CustomerPlace } from '../models/customer_place';
@@ -48,7 +48,7 @@ import { RoundTool, TrackingTools } from '../widgets/tracking_tools';
 import { tooltipHandlers } from '../widgets/tooltip';
 import { DayChip, TripChooserSheet, TripHistoryPanel, routeMarkers } from '../widgets/trip_views';
 import { withOpacity } from '../widgets/tracking_style';
-import { backSteps, mapStep } from '../widgets/back_steps';
+import { backSteps, mapStep } from './back_steps';
 import type { TrackingCallbacks } from './shell_state';
 import {
   START_CENTER, TrackingScreenState, liveSizes, type MarkerItem, type TrackingScreenDeps,

@@ -1,17 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppController, AppSession, MapLayer } from '../core/app_controller';
+import { AppController, MapLayer } from '../core/app_controller';
+import { AppSession } from '../models/app_session';
 import { bubbleHeightFor } from '../core/vehicle_appearance';
 import { CustomerPlace, PlaceInput, PlaceKind } from '../models/customer_place';
 import { TrackingGeofence } from '../models/tracking_data';
 import { Trip, TripPoint } from '../models/trip';
-import type { CalendarDay } from '../core/time';
+import type { CalendarDay } from '../base/time';
 import { VehicleState } from '../models/vehicle';
 import { PhoneLocationResult } from '../services/phone_location';
 import { PushService } from '../services/push_service';
 import { DemoVehicleRepository, type VehicleRepository } from '../services/vehicle_repository';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStore } from '../platform/secure_storage';
-import type { LatLng, MapCamera, Padding, ScreenOffset } from '../widgets/map_adapter';
+import type { MapCamera, Padding, ScreenOffset } from '../widgets/map_adapter';
+import type { LatLng } from '../widgets/lat_lng';
 import type { SnackRequest } from '../widgets/map_overlays';
 import {
   TrackingScreenState, coordinateText, liveSizes, shareLink, tripCorners, tripLines, type TrackingScreenDeps,

@@ -6,7 +6,7 @@
 // it (selected vehicle, foreground flag, camera) and draws its route lines.
 import { MAP_LAYER_KEY, MapLayer, type AppController } from '../core/app_controller';
 import { connectionLabel, positionLabel, timestampLabel } from '../core/vehicle_appearance';
-import type { CalendarDay } from '../core/time';
+import type { CalendarDay } from '../base/time';
 import type { CustomerPlace } from '../models/customer_place';
 import { runBounds, sampleRunBounds, type Trip } from '../models/trip';
 import type { TrackingGeofence } from '../models/tracking_data';
@@ -17,10 +17,11 @@ import type { VehicleRepository } from '../services/vehicle_repository';
 import { systemClock, type Clock, type Timers } from '../platform/clock';
 import { StopMarksCache } from '../services/route_playback';
 import { TripHistory, type TripChooser } from '../services/trip_history';
-import type { CircleSpec, LatLng, LineSpec, MapCamera, MarkerPlace, Padding, ScreenOffset } from '../widgets/map_adapter';
+import type { CircleSpec, LineSpec, MapCamera, MarkerPlace, Padding, ScreenOffset } from '../widgets/map_adapter';
+import type { LatLng } from '../widgets/lat_lng';
 import { SimplifiedRuns } from '../widgets/line_simplify';
 import type { SnackRequest } from '../widgets/map_overlays';
-import { ShortHaltSwitch } from './tracking_short_halts';
+import { ShortHaltSwitch } from '../widgets/tracking_short_halts';
 
 export const START_CENTER: LatLng = { lat: 28.0, lng: 2.6 };
 export const SHARE_HOST = 'https://www.google.com';

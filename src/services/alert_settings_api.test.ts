@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTransport, type FakeAnswer, type RecordedRequest } from '../platform/fake_http';
 import { AlertSettings } from '../models/alert_settings';
-import { ApiClient, ApiException, ArgumentError } from './api_client';
+import { ApiClient, ApiException } from './api_client';
+import { ArgumentError } from '../base/readers';
 import { AlertSettingsApi, readHideShortHalts, readSpeedLimit, saveHideShortHalts, speedLimitPath, writeSpeedLimit } from './alert_settings_api';
 
 function client(answer: (r: RecordedRequest) => FakeAnswer) {

@@ -3,9 +3,10 @@
 // write (the vehicle's notifications and the map's short-halt switch) and the backend
 // replaces whole, so every write reads the stored record first and sends it back with
 // only its own change. An answer that is not a record confirms nothing: the save fails.
-import { isJsonObject } from '../core/numbers';
+import { isJsonObject } from '../base/numbers';
 import { AlertSettings, speedLimitOf } from '../models/alert_settings';
-import { ApiClient, ApiException, ArgumentError, trackingId } from './api_client';
+import { ApiClient, ApiException } from './api_client';
+import { ArgumentError, trackingId } from '../base/readers';
 
 export const ALERT_SETTINGS_PATH = '/api/alerts/settings';
 

@@ -1,4 +1,4 @@
-import { trimUnicode, utf8Length } from '../core/text';
+import { trimUnicode, utf8Length } from '../base/text';
 
 export function normalizeEmail(text: string): string {
   return trimUnicode(text).toLowerCase();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient, ArgumentError, FormatError } from './api_client';
+import { ApiClient } from './api_client';
+import { ArgumentError, FormatError } from '../base/readers';
 import { CustomerPlacesApi } from './customer_places_api';
 import { PlaceInput, PlaceKind } from '../models/customer_place';
 import { FakeTransport, type FakeAnswer, type RecordedRequest } from '../platform/fake_http';

@@ -1,8 +1,9 @@
 // Lists, saves and removes a distribution account's customer places and reads the stops
 // of a day. It guards nothing: the caller checks that its session is still current.
-import { isJsonObject } from '../core/numbers';
+import { isJsonObject } from '../base/numbers';
 import { CustomerPlace, CustomerStop, type CustomerStopReport, type PlaceInput } from '../models/customer_place';
-import { ArgumentError, FormatError, type ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
+import { ArgumentError, FormatError } from '../base/readers';
 
 export const PLACES_MAX = 100;
 export const TEXT_BAD_PLACES = 'تعذّرت قراءة أماكن الزبائن';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { displayFileName, FakeChannels, PlatformChannelError } from '../platform/channels';
-import { FormatError } from './api_client';
+import { FormatError } from '../base/readers';
 import { DocumentExport, MAX_PDF_BYTES, PDF_INVALID } from './document_export';
 
 function pdf(length: number, head = '%PDF-'): Uint8Array {

@@ -1,6 +1,6 @@
 // Hands an exported PDF document to the platform to be saved, over `korvex/documents`.
 import { DOCUMENTS_CHANNEL, platformChannels, type PlatformChannels } from '../platform/channels';
-import { FormatError } from './api_client';
+import { FormatError } from '../base/readers';
 
 export const PDF_INVALID = 'ملف PDF غير صالح أو كبير جدًا';
 export const MAX_PDF_BYTES = 12_582_912;

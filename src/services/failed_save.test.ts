@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiException, FormatError, mayHaveBeenSaved } from './api_client';
+import { ApiException, mayHaveBeenSaved } from './api_client';
+import { FormatError } from '../base/readers';
 import { answeredConflict, SaveLedger, savedRecord, type SaveAttempt } from './failed_save';
 
 interface Row {

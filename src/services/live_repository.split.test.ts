@@ -1,7 +1,7 @@
 // The refresh with its work split over tasks, as the app runs it: the merge waits for a
 // task of its own, and what comes between (a newer refresh, a sign-in) still wins.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SMALL_WORK_ITEMS, splitLongWork } from '../core/tasks';
+import { SMALL_WORK_ITEMS, splitLongWork } from '../base/tasks';
 import { FakeTransport, type FakeAnswer, type RecordedRequest } from '../platform/fake_http';
 import { ApiClient, ApiException } from './api_client';
 import { LIST_ROWS_INVALID, LiveVehicleRepository } from './live_repository';

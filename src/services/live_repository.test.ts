@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceMetadata, DeviceMetadataSaveFailure, type DeviceMetadataFields } from '../models/device_metadata';
 import type { VehicleState } from '../models/vehicle';
 import { FakeTransport, type FakeAnswer, type RecordedRequest } from '../platform/fake_http';
-import { ApiClient, ApiException, ArgumentError } from './api_client';
+import { ApiClient, ApiException } from './api_client';
+import { ArgumentError } from '../base/readers';
 import { LIST_ANSWER_INVALID, LIST_ROWS_INVALID, LiveVehicleRepository } from './live_repository';
 import { CommandFailure } from './tracker_command_api';
 

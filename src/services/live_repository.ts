@@ -2,10 +2,10 @@
 // state object and its place across refreshes, a new device is appended, one no longer
 // listed is removed. Stale answers are dropped unread, a malformed list is refused
 // whole, and a profile saved while a refresh waited stands against its older answer.
-import { isJsonInteger, isJsonObject } from '../core/numbers';
-import { taskTurn } from '../core/tasks';
-import { trimUnicode } from '../core/text';
-import type { CalendarDay } from '../core/time';
+import { isJsonInteger, isJsonObject } from '../base/numbers';
+import { taskTurn } from '../base/tasks';
+import { trimUnicode } from '../base/text';
+import type { CalendarDay } from '../base/time';
 import {
   DeviceMetadata, normalizeVehicleType, parseVehicleColor, readText, type DevicePatch,
   DeviceMetadataSaveFailure,
@@ -14,8 +14,9 @@ import {
   LocateReply, VehicleState, type ExternalPowerSource, type MaintenanceState, type PositionFix, type PositionSource, type VehicleStatus,
 } from '../models/vehicle';
 import {
-  ApiClient, ApiException, ArgumentError, mayHaveBeenSaved, trackingCoordinates, trackingId, trackingNumber, trackingTime,
+  ApiClient, ApiException, mayHaveBeenSaved,
 } from './api_client';
+import { ArgumentError, trackingCoordinates, trackingId, trackingNumber, trackingTime } from '../base/readers';
 import { requestTrips, type Trip } from './route_parser';
 import { CommandFailure } from './tracker_command_api';
 import type { VehicleRepository } from './vehicle_repository';

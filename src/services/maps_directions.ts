@@ -1,6 +1,6 @@
 // Directions to a point in the phone's maps app, over the `korvex/maps` channel.
 import { MAPS_CHANNEL, MissingChannelHandler, PlatformChannelError, platformChannels, type PlatformChannels } from '../platform/channels';
-import { trackingCoordinates } from './api_client';
+import { trackingCoordinates } from '../base/readers';
 
 export class MapsDirections {
   constructor(private readonly channels: PlatformChannels = platformChannels()) {}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTransport, type FakeAnswer } from '../platform/fake_http';
-import { ApiClient, ApiException, ArgumentError, FormatError } from './api_client';
+import { ApiClient, ApiException } from './api_client';
+import { ArgumentError, FormatError } from '../base/readers';
 import { OdometerApi, parseOdometerReading } from './odometer_api';
 
 function setup(answer: FakeAnswer) {

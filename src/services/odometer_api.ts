@@ -1,9 +1,10 @@
 // Reads and corrects the odometer of one vehicle. The service keeps no generation or
 // token of its own: the control that owns it drops results that arrive after it closed.
-import { isJsonInteger, isJsonObject } from '../core/numbers';
-import { trimUnicode } from '../core/text';
-import { validCalendarDate } from '../core/time';
-import { ApiClient, ArgumentError, FormatError, trackingId } from './api_client';
+import { isJsonInteger, isJsonObject } from '../base/numbers';
+import { trimUnicode } from '../base/text';
+import { validCalendarDate } from '../base/time';
+import { ApiClient } from './api_client';
+import { ArgumentError, FormatError, trackingId } from '../base/readers';
 
 export const MAX_READING_KM = 2_000_000;
 

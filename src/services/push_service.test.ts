@@ -6,9 +6,9 @@ import {
   PUSH_NO_TOKEN,
   PUSH_REFUSED,
   PUSH_UNAVAILABLE,
-  PushMessage,
   PushService,
 } from './push_service';
+import { PushMessage } from '../platform/push_message';
 import { FakeTransport, type FakeAnswer, type RecordedRequest } from '../platform/fake_http';
 import { FakePushTransport } from '../platform/push';
 

@@ -2,13 +2,11 @@
 // transport's messages, shows foreground ones as local notifications, hands opened ones
 // to the controller, keeps the message that launched the app until it can be opened, and
 // registers the device token with the backend for the signed-in account.
-import { isJsonObject } from '../core/numbers';
 import { systemTimers, withTimeout, type Timers } from '../platform/clock';
 import type { PushSubscription, PushTransport } from '../platform/push';
+import type { PushMessage } from '../platform/push_message';
 import type { ApiClient } from './api_client';
 
-export const PUSH_PAYLOAD_MAX_LENGTH = 16384;
-export const PUSH_DATA_MAX_ENTRIES = 32;
 export const LAUNCH_MESSAGE_WAIT_MS = 5000;
 const TOKEN_PATH = '/api/user/fcm-token';
 
@@ -17,50 +15,6 @@ export const PUSH_REFUSED = 'الإشعارات مرفوضة في إعدادات
 export const PUSH_NO_TOKEN = 'تعذّر الحصول على رمز الإشعارات';
 export const PUSH_ENABLED = 'الإشعارات مفعّلة';
 export const PUSH_CANCELLED = 'أُلغي تفعيل الإشعارات';
-
-/** One push message: title, body and a data map of texts. */
-export class PushMessage {
-  readonly data: ReadonlyMap<string, string>;
-
-  constructor(
-    readonly title: string | undefined,
-    readonly body: string | undefined,
-    data: ReadonlyMap<string, string> | Readonly<Record<string, string>> = new Map(),
-  ) {
-    // A Map, not a plain object: data keys come from outside ("__proto__" included).
-    this.data = new Map(data instanceof Map ? data : Object.entries(data));
-  }
-
-  /** The text stored with a local notification and read back when it is tapped. */
-  toPayload(): string {
-    return JSON.stringify({ title: this.title ?? null, body: this.body ?? null, data: Object.fromEntries(this.data) });
-  }
-
-  /** The message of a payload, or undefined when the payload breaks any reading rule. */
-  static fromPayload(text: string | null | undefined): PushMessage | undefined {
-    // The length is checked before decoding so that an oversized payload costs nothing.
-    if (typeof text !== 'string' || text.length > PUSH_PAYLOAD_MAX_LENGTH) return undefined;
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return undefined;
-    }
-    if (!isJsonObject(value) || !isJsonObject(value.data)) return undefined;
-    const entries = Object.entries(value.data);
-    if (entries.length > PUSH_DATA_MAX_ENTRIES) return undefined;
-    const data = new Map<string, string>();
-    for (const [key, entry] of entries) {
-      if (typeof entry !== 'string') return undefined;
-      data.set(key, entry);
-    }
-    const title = value.title;
-    const body = value.body;
-    if (title !== undefined && title !== null && typeof title !== 'string') return undefined;
-    if (body !== undefined && body !== null && typeof body !== 'string') return undefined;
-    return new PushMessage(title ?? undefined, body ?? undefined, data);
-  }
-}
 
 export interface PushServiceOptions {
   timers?: Timers;

@@ -2,14 +2,15 @@
 // or fails with its own format or argument error, never anything else, and never hangs.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ApiClient, ApiException, FormatError, trackingCoordinates, trackingId, trackingNumber, trackingTime } from './api_client';
+import { ApiClient, ApiException } from './api_client';
+import { FormatError, trackingCoordinates, trackingId, trackingNumber, trackingTime } from '../base/readers';
 import { LiveVehicleRepository } from './live_repository';
 import { parseRecordedRoute } from './route_parser';
-import { PushMessage } from './push_service';
+import { PushMessage } from '../platform/push_message';
 import { RentalContract, RentalVehicle } from '../models/rental_contract';
 import { remoteToPushMessage } from '../platform/push';
 import { FakeTransport } from '../platform/fake_http';
-import { formatInstant } from '../core/time';
+import { formatInstant } from '../base/time';
 
 // Every property run finishes well inside this; a reader that hangs fails the test.
 const RUNS = { numRuns: 300, interruptAfterTimeLimit: 20_000, markInterruptAsFailure: true };

@@ -4,8 +4,8 @@
 // found by measuring are exactly where the drawn bands end.
 import { rentalDate, rentalMap, rentalTime, type JsonMap } from '../models/rental_contract';
 import { systemClock, type Clock } from '../platform/clock';
-import { isolated, textDirection } from '../core/text';
-import { MICROS_PER_MS } from '../core/time';
+import { isolated, textDirection } from '../base/text';
+import { MICROS_PER_MS } from '../base/time';
 import {
   canvasMeasurer, drawParagraph, layoutParagraph,
   type DocumentCanvas, type Paragraph, type TextAlign, type TextDirection, type TextMeasurer,

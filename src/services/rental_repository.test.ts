@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTransport, type FakeAnswer, type RecordedRequest } from '../platform/fake_http';
-import { ApiClient, ApiException, FormatError } from './api_client';
+import { ApiClient, ApiException } from './api_client';
+import { FormatError } from '../base/readers';
 import { LiveVehicleRepository } from './live_repository';
 import { DemoVehicleRepository, type VehicleRepository } from './vehicle_repository';
 import { RentalRepository, RentalSessionChanged, rentalError, type RentalSessionSource } from './rental_repository';

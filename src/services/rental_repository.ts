@@ -2,16 +2,17 @@
 // the account's vehicles and the company profile. A repository belongs to the session
 // in which it was built; once the client, its token or the account id changes it empties
 // itself and refuses all further work, and the screen builds a new one.
-import { isJsonObject } from '../core/numbers';
-import { formatInstant, MICROS_PER_DAY } from '../core/time';
+import { isJsonObject } from '../base/numbers';
+import { formatInstant, MICROS_PER_DAY } from '../base/time';
 import {
   positiveId, RentalContract, rentalCopy, rentalCustomers, rentalMap, RentalVehicle, type JsonMap, type RentalCustomer,
 } from '../models/rental_contract';
-import { ApiClient, ApiException, FormatError } from './api_client';
+import { ApiClient, ApiException } from './api_client';
+import { FormatError } from '../base/readers';
 import { UnresolvedSave } from './failed_save';
 import { LiveVehicleRepository } from './live_repository';
 import type { VehicleRepository } from './vehicle_repository';
-import { ChangeNotifier } from '../core/notifier';
+import { ChangeNotifier } from '../base/notifier';
 
 /** What the repository reads of the app controller. */
 export interface RentalSessionSource {

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { splitLongWork } from '../core/tasks';
-import { formatInstant, MICROS_PER_SECOND, type CalendarDay } from '../core/time';
+import { splitLongWork } from '../base/tasks';
+import { formatInstant, MICROS_PER_SECOND, type CalendarDay } from '../base/time';
 import { runBounds, sampleRunBounds, Trip as PlainTrip } from '../models/trip';
 import { FakeTransport, type FakeAnswer } from '../platform/fake_http';
-import { ApiClient, ApiException, ArgumentError } from './api_client';
+import { ApiClient, ApiException } from './api_client';
+import { ArgumentError } from '../base/readers';
 import {
   algeriaRouteDate, demoTrips, parseRecordedRoute, readRouteBytes, requestTrips, routeWindow, tripsOfReading, type Trip,
 } from './route_parser';

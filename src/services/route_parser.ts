@@ -7,21 +7,22 @@
 //
 // A full day at one point per second is about 86 400 points, so the reader makes one pass
 // over the answer into flat arrays and builds point objects only for what it returns.
-import { isJsonInteger, isJsonObject } from '../core/numbers';
+import { isJsonInteger, isJsonObject } from '../base/numbers';
 import {
   dayAt, formatInstant, MICROS_PER_SECOND, startOfDay, type CalendarDay, type Instant,
-} from '../core/time';
+} from '../base/time';
 import { StopPlace } from '../models/customer_place';
 import { rentalTime } from '../models/rental_contract';
 import {
   demoTrips as builtInTrips, GatewayStop, haversineKm, sampleRunBounds, Trip, TripPoint, worldPixels,
   type TripSamples, type WorldPixels,
 } from '../models/trip';
-import { taskTurn } from '../core/tasks';
+import { taskTurn } from '../base/tasks';
 import {
-  ApiClient, ApiException, ArgumentError, decodeBody, FormatError, trackingCoordinates, trackingId, trackingTime,
+  ApiClient, ApiException, decodeBody,
   type RemoteAnswer, type RemoteCall, type RemoteRequest,
 } from './api_client';
+import { ArgumentError, FormatError, trackingCoordinates, trackingId, trackingTime } from '../base/readers';
 
 export { Trip, TripPoint, GatewayStop } from '../models/trip';
 

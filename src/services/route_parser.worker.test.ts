@@ -2,7 +2,7 @@
 // against a stand-in worker: the request goes out from it, its answer is read there only
 // while still wanted, and a worker that fails leaves the request to the page.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatInstant, MICROS_PER_SECOND, type CalendarDay } from '../core/time';
+import { formatInstant, MICROS_PER_SECOND, type CalendarDay } from '../base/time';
 
 type Message = Record<string, unknown> & { id?: number };
 

@@ -2,12 +2,12 @@
 // the stops detected along a trip's points, the heading of the replay cursor and the
 // marks drawn for stops. Each tick costs two binary searches over the points (position
 // and heading), so a whole day of points replays as cheaply as a short drive.
-import { roundHalfAwayFromZero } from '../core/numbers';
-import { isolated } from '../core/text';
-import { MICROS_PER_SECOND } from '../core/time';
+import { roundHalfAwayFromZero } from '../base/numbers';
+import { isolated } from '../base/text';
+import { MICROS_PER_SECOND } from '../base/time';
 import { pointsConnected, type LatLng, type Trip, type TripPoint } from '../models/trip';
 import { systemTimers, type TimerId, type Timers } from '../platform/clock';
-import { ChangeNotifier } from '../core/notifier';
+import { ChangeNotifier } from '../base/notifier';
 
 // ---------------------------------------------------------------------------------------
 // Geometry

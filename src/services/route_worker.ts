@@ -3,7 +3,8 @@
 // from the interface thread. It can also send the route request itself, so that the
 // answer's tens of megabytes never pass through the interface thread at all. It says once
 // that it has started, then answers each job with its reading, or with why not.
-import { FormatError, type RemoteAnswer } from './api_client';
+import type { RemoteAnswer } from './api_client';
+import { FormatError } from '../base/readers';
 import { readRouteBytes, type RouteJob, type RouteJobAnswer, type RouteRead, type RouteWorkerMessage } from './route_parser';
 
 const scope = self as unknown as {

@@ -2,7 +2,7 @@
 // so breaking, box width and alignment are ours: hard breaks at "\n", greedy soft
 // breaks at spaces, grapheme breaks inside a word wider than the box, lines 1.4 times
 // the font size. The same routine serves the measuring pass and the drawing pass.
-import { textDirection } from '../core/text';
+import { textDirection } from '../base/text';
 
 export type TextAlign = 'start' | 'center' | 'right';
 export type TextDirection = 'ltr' | 'rtl';

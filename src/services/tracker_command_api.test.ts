@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient, ApiException, ArgumentError } from './api_client';
+import { ApiClient, ApiException } from './api_client';
+import { ArgumentError } from '../base/readers';
 import { TrackerCommandApi, type SendCommand } from './tracker_command_api';
 import { COMMANDS_FIX, COMMANDS_FIX_US, commandOffer as offer, commandOption as option, commandReceipt as receipt, ScriptedCommandsClient as ScriptedClient } from '../test_support';
 

@@ -1,8 +1,8 @@
 // Reads what one tracker can be sent now and sends it a command. Nothing leaves the phone
 // that the tracker does not offer at the moment of sending, and no answer reaches a screen
 // after it stopped wanting it or after the signed-in token changed.
-import { isJsonInteger, isJsonObject } from '../core/numbers';
-import { formatInstant, instantFromMillis, type Instant } from '../core/time';
+import { isJsonInteger, isJsonObject } from '../base/numbers';
+import { formatInstant, instantFromMillis, type Instant } from '../base/time';
 import {
   isEngineCommand,
   isAlarmCommand,
@@ -10,7 +10,8 @@ import {
   TrackerCommandAvailability,
   TrackerCommandResult,
 } from '../models/tracker_command';
-import { ApiException, ArgumentError, FormatError, trackingId, type ApiClient } from './api_client';
+import { ApiException, type ApiClient } from './api_client';
+import { ArgumentError, FormatError, trackingId } from '../base/readers';
 
 /** A failure that carries only a final text for the user; callers show it unchanged. */
 export class CommandFailure extends Error {

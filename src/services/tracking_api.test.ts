@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { formatInstant, MICROS_PER_SECOND } from '../core/time';
+import { formatInstant, MICROS_PER_SECOND } from '../base/time';
 import { ManualClock } from '../platform/clock';
 import { FakeTransport, type FakeAnswer, type RecordedRequest } from '../platform/fake_http';
-import { ApiClient, ApiException, ArgumentError } from './api_client';
+import { ApiClient, ApiException } from './api_client';
+import { ArgumentError } from '../base/readers';
 import { circleArea, GEOFENCE_SAVE_UNCONFIRMED, TrackingApi, type GeofenceDraft } from './tracking_api';
 
 const FROM = Date.UTC(2024, 4, 31, 22, 0, 0) * 1000;

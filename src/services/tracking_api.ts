@@ -2,14 +2,15 @@
 // account it was made for and a generation per kind of request, so that no answer is
 // applied after its screen gave the service up, after the token changed, or after a
 // newer request of the same kind started.
-import { isJsonObject } from '../core/numbers';
-import { hasControlChar, trimUnicode } from '../core/text';
-import { formatInstant, type Instant } from '../core/time';
+import { isJsonObject } from '../base/numbers';
+import { hasControlChar, trimUnicode } from '../base/text';
+import { formatInstant, type Instant } from '../base/time';
 import {
   MAX_GEOFENCE_DEVICES, MAX_WINDOW_MICROS, TrackingEvent, TrackingEventWindow, TrackingGeofence, validGeofenceRadius,
 } from '../models/tracking_data';
 import { systemClock, type Clock } from '../platform/clock';
-import { ApiClient, ApiException, ArgumentError, FormatError, mayHaveBeenSaved, trackingCoordinates, trackingId } from './api_client';
+import { ApiClient, ApiException, mayHaveBeenSaved } from './api_client';
+import { ArgumentError, FormatError, trackingCoordinates, trackingId } from '../base/readers';
 
 export const TEXT_SERVICE_ENDED = 'انتهى طلب بيانات التتبع';
 export const TEXT_SIGN_IN_REQUIRED = 'تسجيل الدخول مطلوب';

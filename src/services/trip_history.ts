@@ -7,20 +7,20 @@
 // selected vehicle, the foreground flag and the camera) and renders from its `version`.
 // Every clock time shown here is a UTC+1 time except the live bar's, which is the
 // phone's own.
-import { AppSession } from '../core/app_controller';
-import { roundHalfAwayFromZero } from '../core/numbers';
+import { AppSession } from '../models/app_session';
+import { roundHalfAwayFromZero } from '../base/numbers';
 import {
   addDays, clockTimeAt, millisOf, sameDay, MICROS_PER_SECOND, type CalendarDay, type Instant,
-} from '../core/time';
+} from '../base/time';
 import { GatewayStop, liveTripFrom, standingTrip, withLiveTail, type Trip } from '../models/trip';
 import { BusinessActivity } from '../models/settings_profile';
 import type { VehicleState } from '../models/vehicle';
 import { systemClock, systemTimers, type Clock, type TimerId, type Timers } from '../platform/clock';
-import { trackingCoordinates } from './api_client';
+import { trackingCoordinates } from '../base/readers';
 import { ReplayClock } from './route_playback';
 import { algeriaRouteDate, ROUTE_ZONE_MINUTES } from './route_parser';
 import type { VehicleRepository } from './vehicle_repository';
-import { ChangeNotifier } from '../core/notifier';
+import { ChangeNotifier } from '../base/notifier';
 
 export const TEXT_TRIPS_FAILED = 'تعذّر تحميل سجل المسار';
 export const TEXT_NO_TRIP_POINTS = 'لا توجد نقاط مسار قابلة للعرض في هذا اليوم';

@@ -1,9 +1,10 @@
 // The quick actions of the vehicle tools: locate now, engine cut and restore, protection
 // on and off. Every outcome is a notice and nothing throws. The texts never claim more
 // than the backend confirmed, and the backend's own message is never shown.
-import { isJsonObject } from '../core/numbers';
-import type { Instant } from '../core/time';
-import { ApiException, trackingId, trackingTime, type ApiClient } from './api_client';
+import { isJsonObject } from '../base/numbers';
+import type { Instant } from '../base/time';
+import { ApiException, type ApiClient } from './api_client';
+import { trackingId, trackingTime } from '../base/readers';
 
 export enum VehicleAction {
   locate = 'locate',

@@ -1,5 +1,5 @@
 // The source of the vehicles that every screen shows.
-import type { CalendarDay } from '../core/time';
+import type { CalendarDay } from '../base/time';
 import { VehicleState } from '../models/vehicle';
 import { systemClock, type Clock } from '../platform/clock';
 import { demoTrips, type Trip } from './route_parser';

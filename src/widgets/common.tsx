@@ -1,6 +1,6 @@
 import { createContext, Fragment, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { appColors, appTheme, type AppColors, type AppTheme } from '../core/theme';
-import { ChangeNotifier } from '../core/notifier';
+import { ChangeNotifier } from '../base/notifier';
 
 /** The theme of the current view; screens read their colours through `useAppColors`. */
 export const ThemeContext = createContext<AppTheme>(appTheme('light'));

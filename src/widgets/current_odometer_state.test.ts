@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BusinessActivity } from '../models/settings_profile';
 import type { FakeAnswer, RecordedRequest } from '../platform/fake_http';
-import { deferred, liveFleet, requestsTo } from '../screens/fleet_test_support';
+import { deferred, liveFleet, requestsTo } from './fleet_test_support';
 import {
   CurrentOdometerState, TEXT_ODOMETER_BELOW_SERVICE, TEXT_ODOMETER_UNAVAILABLE, TEXT_ODOMETER_UNCONFIRMED, TEXT_ODOMETER_WAIT,
 } from './current_odometer_state';

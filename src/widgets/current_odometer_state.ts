@@ -1,12 +1,12 @@
 // The current odometer control apart from its view: it reads the reading once, lets the
 // user correct it, and applies an answer only while the account, the activity and the
 // vehicle it started for still hold.
-import { ShownOnce } from '../core/shown_state';
+import { ShownOnce } from './shown_state';
 import { BusinessActivity } from '../models/settings_profile';
 import type { VehicleState } from '../models/vehicle';
 import { ApiException, type ApiClient } from '../services/api_client';
 import { OdometerApi, parseOdometerReading, type OdometerReading } from '../services/odometer_api';
-import { liveClientOf, type GuardedController } from '../screens/source_guard';
+import { liveClientOf, type GuardedController } from './source_guard';
 
 export const TEXT_ODOMETER_BELOW_SERVICE = 'القراءة أقل من عداد آخر صيانة.';
 export const TEXT_ODOMETER_WAIT = 'انتظر قليلًا ثم أعد المحاولة.';

@@ -4,7 +4,7 @@
 // "إلغاء", the back key or a tap outside answer none.
 import { useState } from 'react';
 import { IonDatetime } from '@ionic/react';
-import { formatDay, type CalendarDay } from '../core/time';
+import { formatDay, type CalendarDay } from '../base/time';
 import { ModalDialog } from './modal_dialog';
 import { parseDayInput } from './trip_views';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { LatLng, MapCamera } from './map_adapter';
+import type { MapCamera } from './map_adapter';
+import type { LatLng } from './lat_lng';
 import { PickerFollower, pickerCircles, pickerInitialView, type PickerConfig } from './geofence_map_picker_state';
 
 class Camera implements MapCamera {

@@ -1,7 +1,8 @@
 // What the small point-picking map does with the centre its editor holds: where it opens,
 // when its camera follows a new centre, and which circle and pin it draws.
-import { trackingCoordinates } from '../services/api_client';
-import type { CircleSpec, LatLng, MapCamera } from './map_adapter';
+import { trackingCoordinates } from '../base/readers';
+import type { CircleSpec, MapCamera } from './map_adapter';
+import type { LatLng } from './lat_lng';
 
 export const PICKER_DEFAULT_CENTRE: LatLng = Object.freeze({ lat: 35.5, lng: 2.8 });
 export const PICKER_ZOOM_WITH_POINT = 14;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import L from 'leaflet';
 import { LINE_TOLERANCE_PX, SimplifiedRuns } from './line_simplify';
-import type { LatLng } from './map_adapter';
+import type { LatLng } from './lat_lng';
 
 /** Screen pixels at `zoom`, by the map library's own projection. */
 const pixel = (p: LatLng, zoom: number) => L.CRS.EPSG3857.latLngToPoint(L.latLng(p.lat, p.lng), zoom);

@@ -3,7 +3,7 @@
 // second, far more than a screen can show. At each whole zoom level the drawn runs are
 // reduced to what differs by more than a pixel there; the line's own points stay whole.
 import { worldPixels, type WorldPixels } from '../models/trip';
-import type { LatLng } from './map_adapter';
+import type { LatLng } from './lat_lng';
 
 /** How far, in screen pixels at the level drawn, the drawn line may stray from the points. */
 export const LINE_TOLERANCE_PX = 1;

@@ -1,9 +1,10 @@
 // The maintenance follow-up of one vehicle apart from its view: the backend keeps the
 // schedule and works out what remains; the control reads it leniently and shows it.
-import { ShownOnce } from '../core/shown_state';
-import { isJsonInteger, isJsonObject, roundHalfAwayFromZero } from '../core/numbers';
-import { trimUnicode } from '../core/text';
-import { ApiException, ArgumentError, trackingId, type ApiClient } from '../services/api_client';
+import { ShownOnce } from './shown_state';
+import { isJsonInteger, isJsonObject, roundHalfAwayFromZero } from '../base/numbers';
+import { trimUnicode } from '../base/text';
+import { ApiException, type ApiClient } from '../services/api_client';
+import { ArgumentError, trackingId } from '../base/readers';
 
 export type MaintenanceStateName = 'off' | 'ok' | 'soon' | 'due';
 const STATES: ReadonlySet<string> = new Set(['off', 'ok', 'soon', 'due']);

@@ -3,9 +3,10 @@ import L from 'leaflet';
 import { mapTiles } from '../core/map_tiles';
 import { SimplifiedRuns } from './line_simplify';
 import {
-  ALL_GESTURES, MapAdapter, NO_GESTURES, fitMargins, type EngineMarkerOptions, type EngineOptions, type LatLng, type MapEngine, type MarkerSpec,
+  ALL_GESTURES, MapAdapter, NO_GESTURES, fitMargins, type EngineMarkerOptions, type EngineOptions, type MapEngine, type MarkerSpec,
   type Padding,
 } from './map_adapter';
+import type { LatLng } from './lat_lng';
 
 interface FakeMarker {
   options: EngineMarkerOptions;

@@ -6,13 +6,9 @@
 // give it a fake.
 import L from 'leaflet';
 import type { MapTiles } from '../core/map_tiles';
-import { nextTask } from '../core/tasks';
+import { nextTask } from '../base/tasks';
+import type { LatLng } from './lat_lng';
 import type { SimplifiedRuns } from './line_simplify';
-
-export interface LatLng {
-  readonly lat: number;
-  readonly lng: number;
-}
 
 export interface ScreenOffset {
   readonly x: number;

@@ -6,8 +6,9 @@ import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, 
 import { createPortal } from 'react-dom';
 import type { MapTiles } from '../core/map_tiles';
 import {
-  MapAdapter, ALL_GESTURES, type CircleSpec, type MapGestures, type EngineFactory, type LatLng, type LineSpec, type MapCamera, type MarkerPlace, type MarkerSpec,
+  MapAdapter, ALL_GESTURES, type CircleSpec, type MapGestures, type EngineFactory, type LineSpec, type MapCamera, type MarkerPlace, type MarkerSpec,
 } from './map_adapter';
+import type { LatLng } from './lat_lng';
 import './map_widgets.css';
 
 export interface MapMarker extends MarkerPlace {

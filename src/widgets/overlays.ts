@@ -4,7 +4,7 @@
 // sheet or dialog that asks, dismissing answers no or chooses nothing). Two rules rest
 // on this list:
 // - the back action (the Android back key, the browser's back) closes the topmost open
-//   overlay first, then what lies under it (back_steps.ts), and only then leaves the app;
+//   overlay first, then what lies under it (screens/back_steps.ts), and only then leaves the app;
 // - when the session leaves `live` (a sign-out, also one forced by a 401), every overlay
 //   is dismissed, so nothing of the old session stays over the sign-in page.
 //

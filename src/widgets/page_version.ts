@@ -1,7 +1,7 @@
 // How a shell page follows a notifier: through the page's gate when the shell gives one
 // (nothing while the page is hidden, one catch-up when it is shown), directly otherwise.
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { Notifying, PageGate } from '../core/page_gate';
+import type { Notifying, PageGate } from './page_gate';
 
 export const PageGateContext = createContext<PageGate | undefined>(undefined);
 

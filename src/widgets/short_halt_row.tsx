@@ -1,7 +1,7 @@
 // The short-halt row of the map's history panel: how many short halts the shown trip
 // has, and a switch that shows or hides them.
 import type { Trip } from '../models/trip';
-import { shortHaltCount, shortHaltTitle, type ShortHaltSwitch } from '../screens/tracking_short_halts';
+import { shortHaltCount, shortHaltTitle, type ShortHaltSwitch } from './tracking_short_halts';
 import { AlertSwitchTile } from './vehicle_alert_settings';
 
 export function ShortHaltRow({ halts, trip }: { halts: ShortHaltSwitch; trip: Trip | undefined }) {

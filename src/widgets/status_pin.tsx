@@ -2,7 +2,7 @@
 // its colours and angle, so that a refresh that changes nothing about a vehicle's look
 // redraws nothing.
 import { memo } from 'react';
-import { balancedIsolates } from '../core/text';
+import { balancedIsolates } from '../base/text';
 import { cssColor } from '../core/theme';
 import { canvasMeasurer, type TextMeasurer } from '../services/text_layout';
 import { pinColors, pinState, pinTagText, type PinState } from '../core/vehicle_appearance';

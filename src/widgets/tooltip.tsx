@@ -3,7 +3,7 @@
 // shown on a phone. One label at a time, drawn by `<TooltipHost />` at the root.
 import { useSyncExternalStore, type PointerEvent as ReactPointerEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { ChangeNotifier } from '../core/notifier';
+import { ChangeNotifier } from '../base/notifier';
 
 export const LONG_PRESS_MS = 500;
 export const HOVER_MS = 300;

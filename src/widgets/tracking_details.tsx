@@ -4,7 +4,7 @@
 import { IonIcon } from '@ionic/react';
 import { radio } from 'ionicons/icons';
 import { cssColor, DARK_WARNING_INK } from '../core/theme';
-import { textDirection } from '../core/text';
+import { textDirection } from '../base/text';
 import { positionSource, trackingDetailRows } from '../core/vehicle_appearance';
 import type { VehicleState } from '../models/vehicle';
 import { useAppColors } from './common';

@@ -1,6 +1,6 @@
 // Small style helpers shared by the map's vehicle views.
 import type { CSSProperties } from 'react';
-import { textDirection } from '../core/text';
+import { textDirection } from '../base/text';
 
 /** The colour with its alpha replaced: 0xAARRGGBB at the given opacity (0..1). */
 export function withOpacity(argb: number, opacity: number): number {

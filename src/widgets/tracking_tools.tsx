@@ -10,7 +10,8 @@ import {
   scanCircle, settings, shareSocial, shield, trailSign,
 } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
-import { AppSession, type AppController } from '../core/app_controller';
+import type { AppController } from '../core/app_controller';
+import { AppSession } from '../models/app_session';
 import { cssColor } from '../core/theme';
 import { LocationOutcome } from '../models/fresh_location';
 import type { VehicleState } from '../models/vehicle';

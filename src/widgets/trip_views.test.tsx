@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { AppSession } from '../core/app_controller';
-import type { CalendarDay } from '../core/time';
+import { AppSession } from '../models/app_session';
+import type { CalendarDay } from '../base/time';
 import { StopPlace } from '../models/customer_place';
 import { BusinessActivity } from '../models/settings_profile';
 import { GatewayStop, Trip, TripPoint } from '../models/trip';

@@ -8,7 +8,7 @@ import {
   calendarOutline, flag, listOutline, pause, play, playSkipBack, playSkipForward, radioOutline,
 } from 'ionicons/icons';
 import { cssColor, inkFor } from '../core/theme';
-import { validCalendarDate, type CalendarDay } from '../core/time';
+import { validCalendarDate, type CalendarDay } from '../base/time';
 import type { LatLng, Trip } from '../models/trip';
 import type { VehicleState } from '../models/vehicle';
 import { systemClock, type Clock } from '../platform/clock';

@@ -1,6 +1,6 @@
 // Binds a state object to the component that owns it, for as long as it is shown.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { ShownOnce } from '../core/shown_state';
+import type { ShownOnce } from './shown_state';
 
 /** Creates a state once, shows it while mounted and follows its notifications. */
 export function useShownState<S extends ShownOnce>(create: () => S): S {

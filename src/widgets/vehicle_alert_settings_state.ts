@@ -1,6 +1,6 @@
 // The states behind a vehicle's notifications section and its speed-limit line. Both
 // read once when they first appear and apply an answer only while still shown.
-import { ShownOnce } from '../core/shown_state';
+import { ShownOnce } from './shown_state';
 import { AlertSettings, parseSpeedLimit } from '../models/alert_settings';
 import { ApiClient, ApiException } from '../services/api_client';
 import { readSpeedLimit, writeSpeedLimit, type AlertSettingsApi } from '../services/alert_settings_api';

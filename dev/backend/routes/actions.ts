@@ -1,35 +1,18 @@
-import { areaData, type Account, type BackendState } from '../state';
+import type { Account, BackendState } from '../state';
 import { error, json, unauthorized, type Answer, type Context, type Router } from '../router';
 import { iso, isJsonObject } from '../util';
+import { actionState } from './action_overlay';
 import { vehicleById, vehiclePosition, type DevVehicle } from './devices';
 
 // The quick actions of the vehicle tools. A locate request is answered at once as
 // registered, and the tracker's fresh position shows up in the device list after a delay
-// (`setLocateReplyDelay`); the device list merges it through `locateOverlay`.
+// (`setLocateReplyDelay`); the device list merges it through `locateOverlay`
+// (action_overlay.ts, which both sides import).
 
 const DELAY_KEY = 'locateReplyDelayMs';
 const DEFAULT_DELAY_MS = 4000;
 /** A second command of one kind to one vehicle within this time is refused. */
 const RECENT_MS = 3000;
-
-interface Overlay {
-  /** When the fresh fix becomes visible (backend clock, ms). */
-  readyAt: number;
-  requestedAt: number;
-  positionId: number;
-  lat: number;
-  lng: number;
-}
-
-interface ActionState {
-  fixes: Map<number, Overlay>;
-  armed: Map<number, boolean>;
-  last: Map<string, number>;
-}
-
-function actionState(account: Account): ActionState {
-  return areaData(account, 'actions', () => ({ fixes: new Map(), armed: new Map(), last: new Map() }));
-}
 
 /** The alarm state that the device list reports from now on for a vehicle. */
 export function setArmed(account: Account, vehicleId: number, armed: boolean): void {
@@ -44,33 +27,6 @@ export function setLocateReplyDelay(state: BackendState, ms: number): void {
 function locateDelay(state: BackendState): number {
   const value = state.shared.get(DELAY_KEY);
   return typeof value === 'number' ? value : DEFAULT_DELAY_MS;
-}
-
-/**
- * Row fields that the device list lays over a vehicle's row: the fix of an answered
- * locate request (with its locate reply) and the alarm state set by a command.
- */
-export function locateOverlay(state: BackendState, account: Account, vehicleId: number): Record<string, unknown> {
-  const own = actionState(account);
-  const fields: Record<string, unknown> = {};
-  const armed = own.armed.get(vehicleId);
-  if (armed !== undefined) fields.armed = armed;
-  const fix = own.fixes.get(vehicleId);
-  if (fix && state.now() >= fix.readyAt) {
-    const fixTime = fix.requestedAt + Math.max(1, Math.floor((fix.readyAt - fix.requestedAt) / 2));
-    Object.assign(fields, {
-      positionId: fix.positionId,
-      lat: fix.lat,
-      lng: fix.lng,
-      fixTime: iso(fixTime),
-      serverTime: iso(fix.readyAt),
-      valid: true,
-      approximate: false,
-      outdated: false,
-      locateReply: { fresh: true, latitude: fix.lat, longitude: fix.lng, requestedAt: iso(fix.requestedAt), receivedAt: iso(fix.readyAt) },
-    });
-  }
-  return fields;
 }
 
 /** As the device list reports it: only a tracker that is neither offline nor unseen is online. */

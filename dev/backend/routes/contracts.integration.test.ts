@@ -7,7 +7,7 @@ import { LiveVehicleRepository } from '../../../src/services/live_repository';
 import { RentalRepository, type RentalSessionSource } from '../../../src/services/rental_repository';
 import { currentRentalContract } from '../../../src/widgets/cars_panel';
 import { scheduledRentalContracts } from '../../../src/models/rental_contract';
-import { localDay } from '../../../src/core/time';
+import { localDay } from '../../../src/base/time';
 
 let backend: RunningBackend;
 beforeAll(async () => {

@@ -5,7 +5,7 @@
 import { areaData, type Account, type BackendState } from '../state';
 import { error, json, notFound, unauthorized, type Context, type Router } from '../router';
 import { hasControlChar, iso, isJsonObject } from '../util';
-import { locateOverlay } from './actions';
+import { locateOverlay } from './action_overlay';
 
 export type DevKind = 'moving' | 'parked' | 'offline' | 'lostFix' | 'onBattery' | 'initial';
 

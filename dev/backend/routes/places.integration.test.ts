@@ -9,7 +9,7 @@ import { ApiClient } from '../../../src/services/api_client';
 import { CustomerPlacesApi } from '../../../src/services/customer_places_api';
 import { TrackingApi } from '../../../src/services/tracking_api';
 import { PlaceInput, PlaceKind } from '../../../src/models/customer_place';
-import { addDays, formatDay } from '../../../src/core/time';
+import { addDays, formatDay } from '../../../src/base/time';
 import { algeriaRouteDate } from '../../../src/services/route_parser';
 
 let backend: RunningBackend;

@@ -7,7 +7,7 @@ import { signedInBackend } from '../test_session';
 import { ApiClient } from '../../../src/services/api_client';
 import { algeriaRouteDate, requestTrips, routeWindow } from '../../../src/services/route_parser';
 import { TrackingApi } from '../../../src/services/tracking_api';
-import { addDays } from '../../../src/core/time';
+import { addDays } from '../../../src/base/time';
 import { generateRoutePoints } from './tracking';
 
 let backend: RunningBackend;

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../core/notifier';
-import { PageStack } from '../screens/page_stack';
+import { ChangeNotifier } from '../base/notifier';
+import { PageStack } from './page_stack';
 import { BackSteps, mapStep, overlayStep, pageStep, signInStep, tabStep, type SignInFlows } from './back_steps';
-import { OverlayRegistry } from './overlays';
+import { OverlayRegistry } from '../widgets/overlays';
 
 class Tabs extends ChangeNotifier {
   tab = 0;

@@ -53,8 +53,8 @@
 import type { VehicleRepository } from '../services/vehicle_repository';
 import { LiveVehicleRepository } from '../services/live_repository';
 import type { ApiClient } from '../services/api_client';
-import { AppSession } from '../core/app_controller';
-import { ShownOnce } from '../core/shown_state';
+import { AppSession } from '../models/app_session';
+import { ShownOnce } from './shown_state';
 
 /** Shown in place of a guarded list when the screen has no service object. */
 export const TEXT_NO_SESSION_DATA = 'بيانات الجلسة غير متاحة';

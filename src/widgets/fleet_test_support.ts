@@ -1,8 +1,8 @@
 // Test doubles for the fleet screens: a controller over a live repository whose backend
 // is a scripted transport.
 import { vi } from 'vitest';
-import { AppSession } from '../core/app_controller';
-import { ChangeNotifier } from '../core/notifier';
+import { AppSession } from '../models/app_session';
+import { ChangeNotifier } from '../base/notifier';
 import { BusinessActivity } from '../models/settings_profile';
 import { FakeTransport, type FakeAnswer, type RecordedRequest } from '../platform/fake_http';
 import { ApiClient } from '../services/api_client';

@@ -1,7 +1,7 @@
 // The life of a state object that a view owns. React may unmount a view and mount it again
 // with the same state (its development build does it to every component once), so being
 // hidden is never the end: shown again, the state listens again and applies its answers.
-import { ChangeNotifier } from './notifier';
+import { ChangeNotifier } from '../base/notifier';
 
 export abstract class ShownOnce extends ChangeNotifier {
   mounted = false;

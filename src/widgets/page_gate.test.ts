@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier } from './notifier';
+import { ChangeNotifier } from '../base/notifier';
 import { PageGate } from './page_gate';
 
 class Source extends ChangeNotifier {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppSession } from '../core/app_controller';
-import { ChangeNotifier } from '../core/notifier';
+import { AppSession } from '../models/app_session';
+import { ChangeNotifier } from '../base/notifier';
 import { VehicleState } from '../models/vehicle';
 import { ApiClient } from '../services/api_client';
 import { LiveVehicleRepository } from '../services/live_repository';
