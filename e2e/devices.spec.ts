@@ -1,14 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, DEMO, screenshot, signInToMap, typeAnew } from './fixtures';
+import { test, expect, DEMO, screenshot, signInToMap, typeAnew, vehiclesTab } from './fixtures';
 
-/** The vehicles tab of a signed-in account. */
-async function vehiclesTab(page: Page, email: string = DEMO.tracking) {
-  await signInToMap(page, email);
-  // The vehicles panel leads to the vehicles tab (the bar is hidden over the map).
-  await page.getByTestId('map-options-tool').click();
-  await page.getByTestId('cars-panel-settings').click();
-  await expect(page.getByTestId('devices-screen')).toBeVisible();
-}
 
 /** The device details page of a vehicle, opened from the map's vehicle tools. */
 async function detailsFromTools(page: Page, email: string, id: string) {

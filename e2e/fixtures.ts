@@ -98,3 +98,12 @@ export async function signInToMap(page: Page, email: string = DEMO.tracking): Pr
   await expect(page.getByTestId('tracking-screen')).toBeVisible();
 }
 
+/** The vehicles tab of a signed-in account. */
+export async function vehiclesTab(page: Page, email: string = DEMO.tracking): Promise<void> {
+  await signInToMap(page, email);
+  // The vehicles panel leads to the vehicles tab (the bar is hidden over the map).
+  await page.getByTestId('map-options-tool').click();
+  await page.getByTestId('cars-panel-settings').click();
+  await expect(page.getByTestId('devices-screen')).toBeVisible();
+}
+

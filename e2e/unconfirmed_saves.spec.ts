@@ -1,8 +1,7 @@
 // Saves whose answer is lost after the backend stored them, followed by a list read that
 // fails: the editor keeps what was typed and says the list could not be read, and the next
 // tap reads the list before it sends anything, so the record is stored once.
-import type { Page } from '@playwright/test';
-import { test, expect, centre, DEMO, signInToMap, typeAnew, type Backend } from './fixtures';
+import { test, expect, centre, DEMO, signInToMap, typeAnew, vehiclesTab, type Backend } from './fixtures';
 import { openPlaces } from './fault_routes/geofences_places';
 import { algiersDay, back, openDesk, pickMoment } from './rental_steps';
 
@@ -103,13 +102,6 @@ test('a contract stored while its answer is a 502, its read-back failing: the ne
   await back(page);
 });
 
-/** The vehicles tab of the tracking account. */
-async function vehiclesTab(page: Page): Promise<void> {
-  await signInToMap(page);
-  await page.getByTestId('map-options-tool').click();
-  await page.getByTestId('cars-panel-settings').click();
-  await expect(page.getByTestId('devices-screen')).toBeVisible();
-}
 
 test('a link stored while its answer is a 502 during the poll\'s refresh waits for a list read of its own; unreadable, it says so and links once', async ({ page, backend }) => {
   await vehiclesTab(page);
