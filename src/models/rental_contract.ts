@@ -180,6 +180,18 @@ export class RentalContract {
 }
 
 /** One of the account's vehicles as the rental desk offers it. */
+/**
+ * The vehicle's running contract: its first active contract whatever the dates, else its
+ * first reserved one whose period holds `now` (both ends included).
+ */
+export function currentRentalContract(contracts: readonly RentalContract[], deviceId: number, now: Instant): RentalContract | undefined {
+  const own = contracts.filter((c) => c.deviceId === deviceId);
+  return (
+    own.find((c) => c.status === 'active') ??
+    own.find((c) => c.status === 'reserved' && c.pickupAt <= now && c.returnDueAt >= now)
+  );
+}
+
 export class RentalVehicle {
   private constructor(
     readonly id: number,

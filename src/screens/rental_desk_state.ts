@@ -13,7 +13,7 @@ import {
 } from '../models/rental_contract';
 import { systemClock, type Clock } from '../platform/clock';
 import type { RentalRepository } from '../services/rental_repository';
-import { currentRentalContract } from '../widgets/cars_panel';
+import { currentRentalContract } from '../models/rental_contract';
 import type { RentalTab } from './shell_state';
 
 export type { RentalTab };

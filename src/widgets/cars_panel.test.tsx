@@ -11,8 +11,9 @@ import { FakeTransport, type FakeAnswer } from '../platform/fake_http';
 import { ApiClient } from '../services/api_client';
 import { LiveVehicleRepository } from '../services/live_repository';
 import { DemoVehicleRepository, type VehicleRepository } from '../services/vehicle_repository';
+import { currentRentalContract } from '../models/rental_contract';
 import {
-  CarsPanel, CarsPanelHost, closeCarsPanel, currentRentalContract, matchesCarsQuery, carsPanelQuery, showCarsPanel,
+  CarsPanel, CarsPanelHost, closeCarsPanel, matchesCarsQuery, carsPanelQuery, showCarsPanel,
   type CarsPanelController,
 } from './cars_panel';
 

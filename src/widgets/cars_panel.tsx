@@ -12,7 +12,7 @@ import type { AppController } from '../core/app_controller';
 import { ChangeNotifier } from '../base/notifier';
 import { trimUnicode } from '../base/text';
 import type { Instant } from '../base/time';
-import type { RentalContract } from '../models/rental_contract';
+import { currentRentalContract } from '../models/rental_contract';
 import { BusinessActivity } from '../models/settings_profile';
 import type { VehicleState } from '../models/vehicle';
 import { systemClock, type Clock } from '../platform/clock';
@@ -25,18 +25,6 @@ const INK = '#111317';
 const GREY = '#5E646C';
 const FIELD = '#ECEEF0';
 const NAVY = '#03315A';
-
-/**
- * The vehicle's running contract: its first active contract whatever the dates, else its
- * first reserved one whose period holds `now` (both ends included).
- */
-export function currentRentalContract(contracts: readonly RentalContract[], deviceId: number, now: Instant): RentalContract | undefined {
-  const own = contracts.filter((c) => c.deviceId === deviceId);
-  return (
-    own.find((c) => c.status === 'active') ??
-    own.find((c) => c.status === 'reserved' && c.pickupAt <= now && c.returnDueAt >= now)
-  );
-}
 
 const DECIMAL_ID = /^[0-9]+$/;
 

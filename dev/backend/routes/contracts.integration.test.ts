@@ -5,7 +5,7 @@ import { DEMO_PASSWORD } from '../seed';
 import { ApiClient, ApiException } from '../../../src/services/api_client';
 import { LiveVehicleRepository } from '../../../src/services/live_repository';
 import { RentalRepository, type RentalSessionSource } from '../../../src/services/rental_repository';
-import { currentRentalContract } from '../../../src/widgets/cars_panel';
+import { currentRentalContract } from '../../../src/models/rental_contract';
 import { scheduledRentalContracts } from '../../../src/models/rental_contract';
 import { localDay } from '../../../src/base/time';
 
