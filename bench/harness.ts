@@ -81,7 +81,7 @@ const TASK_LABELS = new Set([
 export interface TraceEvent {
   name: string; ph: string; ts: number; dur?: number; pid: number; tid: number;
   tdur?: number;
-  args?: { name?: string; data?: { functionName?: string; url?: string } };
+  args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number; columnNumber?: number } };
 }
 
 /** The trace covers the measured window only, so all of its main-thread work counts. */
@@ -117,7 +117,12 @@ export function busyOf(events: TraceEvent[]): Busy {
     } else {
       parent.self -= e.dur!;
       const task = busy.tasks[busy.tasks.length - 1];
-      if (e.name === 'FunctionCall') task.what.add(`${e.args?.data?.functionName || '(anonymous)'}()`);
+      if (e.name === 'FunctionCall') {
+        // Where the code is minified the name says little: the script and place say where.
+        const d = e.args?.data;
+        const at = d?.url ? ` ${d.url.split('/').pop()}:${(d.lineNumber ?? 0) + 1}:${d.columnNumber ?? 0}` : '';
+        task.what.add(`${d?.functionName || '(anonymous)'}()${at}`);
+      }
       else if (TASK_LABELS.has(e.name)) task.what.add(e.name);
     }
     stack.push({ end: e.ts + e.dur!, kind: KIND[e.name] ?? parent?.kind, self: e.dur!, name: e.name });

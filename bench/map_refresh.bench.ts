@@ -361,7 +361,20 @@ interface CaseResult {
   recreated: number;
 }
 
-async function measureCase(
+/**
+ * Each page in a Chromium of its own: what an earlier case left in the browser (its
+ * memory, its caches, a renderer that ended badly) does not weigh on the next one.
+ */
+async function measureCase(backend: RunningBackend, floors: RunningBackend, kind: Kind, count: number, rate: number, view: View): Promise<CaseResult> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  try {
+    return await measureIn(browser, backend, floors, kind, count, rate, view);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function measureIn(
   browser: Browser, backend: RunningBackend, floors: RunningBackend, kind: Kind, count: number, rate: number, view: View,
 ): Promise<CaseResult> {
   const target = kind === 'app' ? backend : floors;
@@ -390,10 +403,25 @@ async function measureCase(
 /** What KORVEX_BENCH_TASKS, KORVEX_BENCH_PROFILE and KORVEX_BENCH_TOP ask for. */
 function printDetails(app: CaseResult, pad: string, dom?: CaseResult): void {
   // KORVEX_BENCH_TASKS: the app's tasks of its median refresh from 0.5 ms, in order.
+  // With a floor, its tasks follow, to set the two side by side.
   if (process.env.KORVEX_BENCH_TASKS) {
-    const tasks = app.busy.tasks.filter((t) => t.ms >= 0.5);
-    console.log(`${pad}app's tasks from 0.5 ms (${tasks.length} of ${app.busy.tasks.length}):`);
-    for (const t of tasks) console.log(`${pad}${t.ms.toFixed(1).padStart(7)} ms  ${[...t.what].join(', ')}`);
+    for (const [name, result] of [['app', app], ['DOM floor', dom]] as const) {
+      if (result === undefined) continue;
+      const tasks = result.busy.tasks.filter((t) => t.ms >= 0.5);
+      console.log(`${pad}${name}'s tasks from 0.5 ms (${tasks.length} of ${result.busy.tasks.length}):`);
+      for (const t of tasks) console.log(`${pad}${t.ms.toFixed(1).padStart(7)} ms  ${[...t.what].join(', ')}`);
+      // The shorter ones by what ran in them: many short tasks cost their scheduling too.
+      const short = new Map<string, { n: number; ms: number }>();
+      for (const t of result.busy.tasks) {
+        if (t.ms >= 0.5) continue;
+        const what = [...t.what].join(', ') || '(no script)';
+        const group = short.get(what) ?? { n: 0, ms: 0 };
+        group.n++;
+        group.ms += t.ms;
+        short.set(what, group);
+      }
+      for (const [what, g] of [...short].sort((x, y) => y[1].ms - x[1].ms)) console.log(`${pad}${g.ms.toFixed(1).padStart(7)} ms in ${g.n} shorter  ${what}`);
+    }
   }
   // KORVEX_BENCH_PROFILE: the app's functions with the most sampled self time in its median refresh.
   if (app.busy.profile) {
@@ -428,7 +456,6 @@ export default async function run(): Promise<void> {
   const floorOut = await buildFloors();
   const backend = await startBackend({ staticDir: prebuilt ?? OUT });
   const floors = await startBackend({ staticDir: floorOut });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     const pad = ''.padEnd(12);
     row('vehicles', 'CPU', 'app (range)', 'DOM floor', 'canvas floor', 'app / DOM floor');
@@ -449,9 +476,9 @@ export default async function run(): Promise<void> {
       // The floors first, then the app, one after the other under the same load.
       // KORVEX_BENCH_APP_ONLY: the app alone (the floors stand in as its own figures), to profile it.
       const appOnly = process.env.KORVEX_BENCH_APP_ONLY !== undefined;
-      const dom = appOnly ? undefined : await measureCase(browser, backend, floors, 'dom', count, rate, view);
-      const canvas = appOnly ? undefined : await measureCase(browser, backend, floors, 'canvas', count, rate, view);
-      const app = await measureCase(browser, backend, floors, 'app', count, rate, view);
+      const dom = appOnly ? undefined : await measureCase(backend, floors, 'dom', count, rate, view);
+      const canvas = appOnly ? undefined : await measureCase(backend, floors, 'canvas', count, rate, view);
+      const app = await measureCase(backend, floors, 'app', count, rate, view);
       if (dom === undefined || canvas === undefined) {
         row(view === 'one' ? `${count} (one shown)` : count, `${rate}×`, `${app.total.toFixed(1)} ms (${app.low.toFixed(1)}–${app.high.toFixed(1)})`);
         console.log(`${pad}app: longest task ${app.longestTask.toFixed(0)} ms, script ${app.script.toFixed(1)} ms, markers ${app.markers} (${app.recreated}); (${kinds(app.busy)})`);
@@ -492,7 +519,6 @@ export default async function run(): Promise<void> {
         `markers re-created ${check('markers re-created by the refreshes', recreated, 0, 'markers')}`,
     );
   } finally {
-    await browser.close();
     await backend.close();
     await floors.close();
     await rm(floorOut, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createRef, StrictMode } from 'react';
+import { nextTask } from '../base/tasks';
 import { AppController, MapLayer } from '../core/app_controller';
 import { VehicleState } from '../models/vehicle';
 import { MemoryPreferences } from '../platform/preferences';
@@ -164,13 +165,15 @@ describe('tracking screen layout', () => {
 });
 
 describe('tracking screen refresh', () => {
-  it('a refresh that only moves vehicles goes to the map\'s markers one frame later without a render; with the card open the screen and the map render', async () => {
+  it('a refresh that only moves vehicles goes to the map\'s markers in a later task without a render; with the card open the screen and the map render', async () => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
     vi.stubGlobal('cancelAnimationFrame', () => undefined);
     const runFrames = () => act(() => {
       for (const callback of frames.splice(0)) callback(0);
     });
+    // The tasks asked for so far have run once a task asked for now has.
+    const runTasks = () => act(() => new Promise<void>((resolve) => nextTask(resolve)));
     const car = vehicle('1', true);
     const { controller, ref } = setup([car]);
     runFrames();
@@ -187,15 +190,16 @@ describe('tracking screen refresh', () => {
 
     act(() => controller.updateDemo(() => (car.latitude = 36.8)));
     expect(screenBuilds).toBe(0);
-    // The markers are read in the task after the frame.
-    await vi.waitFor(() => {
-      runFrames();
-      expect(mapReads).toBeGreaterThan(0);
+    // The markers are read in a later task, and no frame is waited for.
+    expect(mapReads).toBe(0);
+    await runTasks();
+    expect({ screenBuilds, mapReads: mapReads > 0, mapRenders: mapRenders.mock.calls.length, frames: frames.length }).toEqual({
+      screenBuilds: 0, mapReads: true, mapRenders: 0, frames: 0,
     });
-    expect({ screenBuilds, mapRenders: mapRenders.mock.calls.length }).toEqual({ screenBuilds: 0, mapRenders: 0 });
 
     // The card shows the vehicle's data, and so does the bubble on the map: both render.
     act(() => ref.current!.showCar('1'));
+    await runTasks();
     runFrames();
     expect(screen.getByTestId('map-command-sheet')).toBeTruthy();
     screenBuilds = 0;
@@ -213,10 +217,8 @@ describe('tracking screen refresh', () => {
     mapRenders.mockClear();
     mapReads = 0;
     act(() => controller.updateDemo(() => (car.latitude = 36.82)));
-    await vi.waitFor(() => {
-      runFrames();
-      expect(mapReads).toBeGreaterThan(0);
-    });
+    await runTasks();
+    expect(mapReads).toBeGreaterThan(0);
     expect(mapRenders).not.toHaveBeenCalled();
     mapRenders.mockRestore();
   });

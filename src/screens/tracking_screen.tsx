@@ -292,11 +292,11 @@ function mapContent({ state, dark, ink, panel, rental, onPlaces }: TrackingMapPr
 const sameSources = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((x, i) => x === b[i]);
 
 /**
- * The map with its markers and circles. It follows the state one frame later, so that the
+ * The map with its markers and circles. It follows the state in a later task, so that the
  * markers of a whole fleet are redrawn in a task of their own, not in the one that read
  * the vehicle list. A change that moved only the vehicles' data (new positions, headings,
  * tags) while nothing React draws on the map shows it goes to the map's markers directly,
- * without rendering; anything else renders the map again.
+ * without rendering; anything else renders the map again, one frame later.
  */
 const TrackingMap = memo(function TrackingMap(props: TrackingMapProps) {
   const { state } = props;
@@ -310,31 +310,40 @@ const TrackingMap = memo(function TrackingMap(props: TrackingMapProps) {
   });
   useEffect(() => {
     let frame: number | undefined;
+    let moving = false;
+    let gone = false;
     const later = (task: () => void): number =>
       typeof requestAnimationFrame === 'function' ? requestAnimationFrame(task) : (setTimeout(task, 16) as unknown as number);
+    // Only the vehicles' data moved (the bubble and the trips view's marks show it, so
+    // those render): the markers follow in the next task, not in the one that read the
+    // list, and the frame after it paints them. Waiting for a frame first would cost a
+    // frame of its own at every refresh.
+    const movable = () => {
+      const last = drawn.current;
+      return last !== undefined && mover.current !== null && last.controls === state.controlsChanges && !state.split && !state.history ? last : undefined;
+    };
     const unsubscribe = state.subscribe(() => {
-      if (frame !== undefined) return;
+      if (frame !== undefined || moving) return;
+      const last = movable();
+      if (last !== undefined) {
+        moving = true;
+        nextTask(() => {
+          moving = false;
+          // A render since then has drawn newer markers already.
+          if (gone || drawn.current !== last) return;
+          const content = movable() === last ? mapContent(latest.current) : undefined;
+          if (content !== undefined && !content.drawnByReact && sameSources(content.sources, last.sources)) mover.current?.(content.markers);
+          else setVersion(state.version);
+        });
+        return;
+      }
       frame = later(() => {
         frame = undefined;
-        const last = drawn.current;
-        // The bubble and the trips view's marks show the vehicle's data: those render.
-        if (last !== undefined && mover.current !== null && last.controls === state.controlsChanges && !state.split && !state.history) {
-          // In a task of its own, not inside the frame that paints, so that each stays
-          // short. A newer change (its own frame is due) or a render since then has
-          // drawn newer markers already.
-          const version = state.version;
-          nextTask(() => {
-            if (drawn.current !== last || state.version !== version) return;
-            const content = mapContent(latest.current);
-            if (!content.drawnByReact && sameSources(content.sources, last.sources)) mover.current?.(content.markers);
-            else setVersion(state.version);
-          });
-          return;
-        }
         setVersion(state.version);
       });
     });
     return () => {
+      gone = true;
       unsubscribe();
       if (frame !== undefined && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
     };
