@@ -126,7 +126,10 @@ export async function openRentalDesk(controller: RentalSessionSource, pages: Pag
     setTimeout(() => {
       if (!desk.state.isClosed) desk.state.start();
     }, 0);
-    await pushRentalPage(pages, (close) => <RentalDeskScreen desk={desk} onBack={close} />);
+    // The stack draws its pages again at every refresh of the vehicles, each time with a new
+    // closer of this same page: keeping the first lets the desk skip those redraws.
+    let back: (() => void) | undefined;
+    await pushRentalPage(pages, (close) => <RentalDeskScreen desk={desk} onBack={(back ??= close)} />);
   } finally {
     desk.dispose();
   }
@@ -196,7 +199,7 @@ const PULL_TO_REFRESH = 72;
 // The desk body's top padding, above the head (see rental.css).
 const BODY_PADDING = 4;
 
-function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => void }) {
+const RentalDeskScreen = memo(function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => void }) {
   const state = desk.state;
   const repository = desk.repository;
   const repositoryVersion = useNotifier(repository);
@@ -339,7 +342,7 @@ function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => vo
       </div>
     </PageFrame>
   );
-}
+});
 
 /** The desk's list for the data of `version`; the same version draws nothing again. */
 const DeskList = memo(function DeskList({
