@@ -1,6 +1,6 @@
 // The rental desk `RentalDeskScreen`: contracts, customers and appointments; a customer's
 // page; a contract's page with its status actions and the extend dialog.
-import { startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type TouchEvent } from 'react';
+import { memo, startTransition, useCallback, useDeferredValue, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type TouchEvent } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   add, calendarOutline, checkmark, createOutline, documentTextOutline, peopleOutline, person, refresh, search, trailSignOutline,
@@ -117,12 +117,19 @@ export class RentalDesk {
 /** Pushes the desk for the shell and lets its repository go when the page closes. */
 export async function openRentalDesk(controller: RentalSessionSource, pages: PageStack, request: RentalDeskRequest): Promise<void> {
   const desk = new RentalDesk(new RentalRepository(controller), pages, request.saveDocument, request);
-  // The page is drawn first; the load starts in the next task.
-  setTimeout(() => {
-    if (!desk.state.isClosed) desk.state.start();
-  }, 0);
   try {
-    await pushRentalPage(pages, (close) => <RentalDeskScreen desk={desk} onBack={close} />);
+    // The page is built in a task of its own, after the one that asked for it (a tap that
+    // may also be closing a panel), so that neither task does both.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (!desk.repository.current) return;
+    // The page is drawn first; the load starts in the next task.
+    setTimeout(() => {
+      if (!desk.state.isClosed) desk.state.start();
+    }, 0);
+    // The stack draws its pages again at every refresh of the vehicles, each time with a new
+    // closer of this same page: keeping the first lets the desk skip those redraws.
+    let back: (() => void) | undefined;
+    await pushRentalPage(pages, (close) => <RentalDeskScreen desk={desk} onBack={(back ??= close)} />);
   } finally {
     desk.dispose();
   }
@@ -192,11 +199,14 @@ const PULL_TO_REFRESH = 72;
 // The desk body's top padding, above the head (see rental.css).
 const BODY_PADDING = 4;
 
-function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => void }) {
+const RentalDeskScreen = memo(function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => void }) {
   const state = desk.state;
   const repository = desk.repository;
-  useNotifier(repository);
-  useNotifier(state);
+  const repositoryVersion = useNotifier(repository);
+  const stateVersion = useNotifier(state);
+  // The list follows the data in work that the page may interrupt: the head (the search
+  // field, the vehicle choice) answers at once, the list's rows come after.
+  const listVersion = useDeferredValue(`${repositoryVersion}.${stateVersion}`);
   const scroller = useRef<HTMLDivElement>(null);
   // Where the body stands, as its scroll events report it: a list mounted again (after an
   // empty note) starts from there without reading it from the layout.
@@ -215,7 +225,6 @@ function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => vo
   const tab = state.tab;
   // Until the first load has started the page counts as loading: no empty note flashes by.
   const loading = repository.loading || (!repository.loaded && repository.error === undefined);
-  const quiet = !loading && repository.error === undefined;
 
   const onTouchStart = (e: TouchEvent) => {
     pull.current = (scroller.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : undefined;
@@ -225,19 +234,6 @@ function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => vo
     pull.current = undefined;
     if (from !== undefined && e.changedTouches[0].clientY - from > PULL_TO_REFRESH) void repository.reload();
   };
-
-  let list: ReactNode;
-  if (tab === 'customers') {
-    const customers = state.customerList;
-    list = customers.length === 0 && repository.ready
-      ? <Note testId="rental-empty">لا عملاء مطابقون.</Note>
-      : <Windowed scroller={scroller} scrolled={scrolled} offset={offset} count={customers.length} render={(i) => <CustomerTile desk={desk} customer={customers[i]} />} itemKey={(i) => customers[i].id} />;
-  } else {
-    const contracts = tab === 'contracts' ? state.contractList : state.appointmentList;
-    list = contracts.length === 0 && quiet
-      ? <Note testId="rental-empty">{tab === 'contracts' ? 'لا عقود.' : 'لا مواعيد مطابقة.'}</Note>
-      : <Windowed scroller={scroller} scrolled={scrolled} offset={offset} count={contracts.length} render={(i) => <ContractTile desk={desk} contract={contracts[i]} />} itemKey={(i) => contracts[i].id} />;
-  }
 
   const chosen = state.chosenVehicle;
   return (
@@ -341,12 +337,38 @@ function RentalDeskScreen({ desk, onBack }: { desk: RentalDesk; onBack: () => vo
           </div>
         )}
         </div>
-        {list}
+        <DeskList desk={desk} version={listVersion} scroller={scroller} scrolled={scrolled} offset={offset} />
         </>}
       </div>
     </PageFrame>
   );
-}
+});
+
+/** The desk's list for the data of `version`; the same version draws nothing again. */
+const DeskList = memo(function DeskList({
+  desk, scroller, scrolled, offset,
+}: {
+  desk: RentalDesk;
+  version: string;
+  scroller: React.RefObject<HTMLDivElement | null>;
+  scrolled: React.RefObject<number>;
+  offset: number;
+}) {
+  const state = desk.state;
+  const repository = desk.repository;
+  const tab = state.tab;
+  const quiet = !repository.loading && repository.loaded && repository.error === undefined;
+  if (tab === 'customers') {
+    const customers = state.customerList;
+    return customers.length === 0 && repository.ready
+      ? <Note testId="rental-empty">لا عملاء مطابقون.</Note>
+      : <Windowed scroller={scroller} scrolled={scrolled} offset={offset} count={customers.length} render={(i) => <CustomerTile desk={desk} customer={customers[i]} />} itemKey={(i) => customers[i].id} />;
+  }
+  const contracts = tab === 'contracts' ? state.contractList : state.appointmentList;
+  return contracts.length === 0 && quiet
+    ? <Note testId="rental-empty">{tab === 'contracts' ? 'لا عقود.' : 'لا مواعيد مطابقة.'}</Note>
+    : <Windowed scroller={scroller} scrolled={scrolled} offset={offset} count={contracts.length} render={(i) => <ContractTile desk={desk} contract={contracts[i]} />} itemKey={(i) => contracts[i].id} />;
+});
 
 function localInstant(day: { year: number; month: number; day: number }): number {
   const d = new Date(2000, 0, 1);
