@@ -34,7 +34,7 @@ export interface HistoryFollowerDeps {
   readonly history: HistoryPort;
   /** Adds a `popstate` listener; answers its removal. */
   readonly onPopState: (listener: (state: unknown) => void) => () => void;
-  /** Runs a task after the current one (the views have drawn what changed by then). */
+  /** Runs a step once the change that asked for it has run to its end. */
   readonly later: (task: () => void) => void;
 }
 
@@ -140,7 +140,9 @@ export function followBrowserHistory(source: BackSource): () => void {
       window.addEventListener('popstate', onPop);
       return () => window.removeEventListener('popstate', onPop);
     },
-    later: (task) => void setTimeout(task, 0),
+    // After the change that moved the depth has run to its end, without a task of its own:
+    // the map notifies at every refresh, and a task per refresh costs more than the check.
+    later: (task) => queueMicrotask(task),
   });
   return follower.start();
 }
