@@ -1,7 +1,7 @@
 // The vehicles tab: every device of the account, searchable, with pull to refresh and
 // the entry to linking a new tracker. The list is windowed so that a large fleet stays
 // instant; each shown row keeps its "device-tile-{id}" key.
-import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add, carOutline, searchOutline } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -17,6 +17,8 @@ import './fleet.css';
 /** A tile's height at the normal text size; the tiles are sized by their content. */
 const TILE_ESTIMATE = 64;
 const TILE_GAP = 12;
+/** How long after the first vehicles arrive a hidden tab builds its list: after the map's own first drawing. */
+const BACKGROUND_BUILD_DELAY_MS = 1000;
 
 /** What the tab reads of the `AppController`. */
 export interface DevicesController {
@@ -80,10 +82,33 @@ export function DevicesScreen({ controller, onOpen, onAdd }: DevicesScreenProps)
     onOpen: (vehicle: VehicleState) => latest.current.onOpen(vehicle),
     onAdd: () => latest.current.onAdd(),
   }));
-  return <DevicesView controller={controller} onOpen={callbacks.onOpen} onAdd={callbacks.onAdd} />;
+  const listed = useListedInBackground(controller);
+  return <DevicesView controller={controller} listed={listed} onOpen={callbacks.onOpen} onAdd={callbacks.onAdd} />;
 }
 
-const DevicesView = memo(function DevicesView({ controller, onOpen, onAdd }: DevicesScreenProps) {
+/**
+ * Whether the account has vehicles, followed past the page's gate but late: a hidden tab
+ * builds its list (the scroller, the pull to refresh, the search row) once the first
+ * vehicles arrive, in interruptible work after the app is idle, so that showing the tab
+ * later draws only what changed instead of building the whole page in the tap.
+ */
+function useListedInBackground(controller: DevicesController): boolean {
+  const listed = useSyncExternalStore(controller.subscribe, () => controller.vehicles.length > 0);
+  const [built, setBuilt] = useState(listed);
+  useEffect(() => {
+    if (built === listed) return;
+    const timer = setTimeout(() => startTransition(() => setBuilt(listed)), BACKGROUND_BUILD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [built, listed]);
+  return built;
+}
+
+interface DevicesViewProps extends DevicesScreenProps {
+  /** Whether the page was last built with vehicles; a change rebuilds a hidden page too. */
+  readonly listed: boolean;
+}
+
+const DevicesView = memo(function DevicesView({ controller, listed, onOpen, onAdd }: DevicesViewProps) {
   const version = usePageVersion(controller);
   const [query, setQuery] = useState('');
   // The field follows each keystroke at once; the list follows in a render of its own,
@@ -101,7 +126,7 @@ const DevicesView = memo(function DevicesView({ controller, onOpen, onAdd }: Dev
   // (it also moves at a tab switch); an unchanged result keeps the previous array.
   const previous = useRef<VehicleState[] | undefined>(undefined);
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const shown = useMemo(() => matchingDevicesSince(previous.current, vehicles, searched), [vehicles, searched, version]);
+  const shown = useMemo(() => matchingDevicesSince(previous.current, vehicles, searched), [vehicles, searched, version, listed]);
   useEffect(() => {
     previous.current = shown;
   }, [shown]);
