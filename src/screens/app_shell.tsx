@@ -163,10 +163,8 @@ export const AppShell = memo(function AppShell({ controller, pages }: AppShellPr
                 aria-current={current ? 'page' : undefined}
                 onClick={() => shell.select(item.tab)}
               >
-                {/* Both looks stay drawn and the bar's class picks one: a switch redraws no icon. */}
                 <span className="shell-item-box">
-                  <IonIcon className="shell-icon-off" icon={NAV_ICONS[item.icon][0]} aria-hidden="true" />
-                  <IonIcon className="shell-icon-on" icon={NAV_ICONS[item.icon][1]} aria-hidden="true" />
+                  <IonIcon icon={NAV_ICONS[item.icon][current ? 1 : 0]} aria-hidden="true" />
                 </span>
                 <span className="shell-item-label">{item.label}</span>
               </button>
