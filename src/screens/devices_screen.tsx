@@ -1,7 +1,7 @@
 // The vehicles tab: every device of the account, searchable, with pull to refresh and
 // the entry to linking a new tracker. The list is windowed so that a large fleet stays
 // instant; each shown row keeps its "device-tile-{id}" key.
-import { memo, startTransition, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, startTransition, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add, carOutline, searchOutline } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -82,33 +82,37 @@ export function DevicesScreen({ controller, onOpen, onAdd }: DevicesScreenProps)
     onOpen: (vehicle: VehicleState) => latest.current.onOpen(vehicle),
     onAdd: () => latest.current.onAdd(),
   }));
-  const listed = useListedInBackground(controller);
-  return <DevicesView controller={controller} listed={listed} onOpen={callbacks.onOpen} onAdd={callbacks.onAdd} />;
+  return <DevicesView controller={controller} onOpen={callbacks.onOpen} onAdd={callbacks.onAdd} />;
 }
 
 /**
- * Whether the account has vehicles, followed past the page's gate but late: a hidden tab
- * builds its list (the scroller, the pull to refresh, the search row) once the first
- * vehicles arrive, in interruptible work after the app is idle, so that showing the tab
- * later draws only what changed instead of building the whole page in the tap.
+ * A page built while it had no vehicles and hidden since holds its empty view: once the
+ * first vehicles arrive, it is built again in the background (past the page's gate, once,
+ * in interruptible work after the app is idle), so that showing the tab later draws only
+ * what changed instead of building the whole list in the tap. Answers a count that moves
+ * with each such build.
  */
-function useListedInBackground(controller: DevicesController): boolean {
-  const listed = useSyncExternalStore(controller.subscribe, () => controller.vehicles.length > 0);
-  const [built, setBuilt] = useState(listed);
+function useBuiltOnceListed(controller: DevicesController, empty: boolean): number {
+  const [builds, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    if (built === listed) return;
-    const timer = setTimeout(() => startTransition(() => setBuilt(listed)), BACKGROUND_BUILD_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [built, listed]);
-  return built;
+    if (!empty) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const check = () => {
+      if (timer === undefined && controller.vehicles.length > 0) {
+        timer = setTimeout(() => startTransition(rebuild), BACKGROUND_BUILD_DELAY_MS);
+      }
+    };
+    const unsubscribe = controller.subscribe(check);
+    check();
+    return () => {
+      unsubscribe();
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [controller, empty]);
+  return builds;
 }
 
-interface DevicesViewProps extends DevicesScreenProps {
-  /** Whether the page was last built with vehicles; a change rebuilds a hidden page too. */
-  readonly listed: boolean;
-}
-
-const DevicesView = memo(function DevicesView({ controller, listed, onOpen, onAdd }: DevicesViewProps) {
+const DevicesView = memo(function DevicesView({ controller, onOpen, onAdd }: DevicesScreenProps) {
   // Shown again, the tab shows its list as it stood for a frame, and what the refreshes
   // changed meanwhile follows in a render of its own: the tap that shows it stays short.
   const version = useDeferredValue(usePageVersion(controller));
@@ -124,11 +128,12 @@ const DevicesView = memo(function DevicesView({ controller, listed, onOpen, onAd
   const live = controller.repository instanceof LiveVehicleRepository;
   const vehicles = controller.vehicles;
   const empty = vehicles.length === 0;
+  const builds = useBuiltOnceListed(controller, empty);
   // The list is updated in place: the controller's version says when it may have changed
   // (it also moves at a tab switch); an unchanged result keeps the previous array.
   const previous = useRef<VehicleState[] | undefined>(undefined);
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const shown = useMemo(() => matchingDevicesSince(previous.current, vehicles, searched), [vehicles, searched, version, listed]);
+  const shown = useMemo(() => matchingDevicesSince(previous.current, vehicles, searched), [vehicles, searched, version, builds]);
   useEffect(() => {
     previous.current = shown;
   }, [shown]);
