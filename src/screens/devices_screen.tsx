@@ -113,9 +113,7 @@ function useBuiltOnceListed(controller: DevicesController, empty: boolean): numb
 }
 
 const DevicesView = memo(function DevicesView({ controller, onOpen, onAdd }: DevicesScreenProps) {
-  // Shown again, the tab shows its list as it stood for a frame, and what the refreshes
-  // changed meanwhile follows in a render of its own: the tap that shows it stays short.
-  const version = useDeferredValue(usePageVersion(controller));
+  const version = usePageVersion(controller);
   const [query, setQuery] = useState('');
   // The field follows each keystroke at once; the list follows in a render of its own,
   // which a further keystroke may overtake.
