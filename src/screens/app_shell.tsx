@@ -1,5 +1,5 @@
 // The signed-in shell `AppShell`: the four tabs, the bottom bar and what the shell opens.
-import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { car, carOutline, map, mapOutline, notifications, notificationsOutline, settings, settingsOutline } from 'ionicons/icons';
 import './shell.css';
@@ -105,25 +105,38 @@ export const AppShell = memo(function AppShell({ controller, pages }: AppShellPr
     [shell],
   );
 
+  // Each page's element is made again only when what it is given changes: a tab switch
+  // then rebuilds the shell and its bar, not the pages, which follow the app on their own.
+  const { businessActivity, rentalEnabled, repository } = controller;
+  const eventsActive = tab === TAB_EVENTS;
+  const devicesPage = useMemo(
+    () => <DevicesScreen controller={controller} onOpen={(vehicle) => shell.openVehicle(vehicle.id)} onAdd={() => void navigator.addDevice()} />,
+    [controller, shell, navigator],
+  );
+  const trackingPage = useMemo(
+    () => (
+      <TrackingScreen
+        controller={controller}
+        ref={trackingRef}
+        textScale={textScale}
+        {...shell.trackingCallbacks()}
+        onDeviceSettings={(id) => openDeviceDetails(pages, controller, id)}
+      />
+    ),
+    // The callbacks offered follow the activity, the repository and the rental flag.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [controller, shell, pages, trackingRef, textScale, businessActivity, rentalEnabled, repository],
+  );
+  const eventsPage = useMemo(
+    () => <EventsScreen controller={controller} active={eventsActive} onGeofences={() => void shell.geofences()} />,
+    [controller, shell, eventsActive],
+  );
+  const settingsPage = useMemo(() => <SettingsScreen controller={controller} />, [controller]);
   const body = (index: number): ReactNode => {
-    if (index === TAB_VEHICLES) {
-      return <DevicesScreen controller={controller} onOpen={(vehicle) => shell.openVehicle(vehicle.id)} onAdd={() => void navigator.addDevice()} />;
-    }
-    if (index === TAB_MAP) {
-      return (
-        <TrackingScreen
-          controller={controller}
-          ref={trackingRef}
-          textScale={textScale}
-          {...shell.trackingCallbacks()}
-          onDeviceSettings={(id) => openDeviceDetails(pages, controller, id)}
-        />
-      );
-    }
-    if (index === TAB_EVENTS) {
-      return <EventsScreen controller={controller} active={tab === TAB_EVENTS} onGeofences={() => void shell.geofences()} />;
-    }
-    return <SettingsScreen controller={controller} />;
+    if (index === TAB_VEHICLES) return devicesPage;
+    if (index === TAB_MAP) return trackingPage;
+    if (index === TAB_EVENTS) return eventsPage;
+    return settingsPage;
   };
 
   return (

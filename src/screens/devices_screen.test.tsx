@@ -4,6 +4,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { DemoVehicleRepository } from '../services/vehicle_repository';
 import { DevicesScreen } from './devices_screen';
 import { FakeFleetController, liveFleet } from '../widgets/fleet_test_support';
+import { PageGate } from '../widgets/page_gate';
+import { PageGateContext } from '../widgets/page_version';
 
 afterEach(() => {
   cleanup();
@@ -79,6 +81,33 @@ describe('DevicesScreen', () => {
     fireEvent.click(tile);
     expect(latest).toHaveBeenCalledWith(controller.vehicles[0]);
     expect(first).not.toHaveBeenCalled();
+  });
+
+  it('built hidden without vehicles, builds its list in the background once they arrive, and shown, follows the refreshes it missed', async () => {
+    let list: typeof rows = [];
+    const { controller } = await liveFleet(() => list);
+    const gate = new PageGate(false);
+    render(
+      <StrictMode>
+        <PageGateContext.Provider value={gate}>
+          <DevicesScreen controller={controller} onOpen={vi.fn()} onAdd={vi.fn()} />
+        </PageGateContext.Provider>
+      </StrictMode>,
+    );
+    expect(screen.getByTestId('empty-devices')).toBeInTheDocument();
+    list = rows;
+    await act(() => controller.refresh());
+    // The built list follows a moment later, in the background.
+    expect(screen.getByTestId('empty-devices')).toBeInTheDocument();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1200)));
+    expect(screen.getByTestId('devices-count')).toHaveTextContent('2 أجهزة مرتبطة');
+    expect(screen.getByTestId('device-tile-1')).toHaveTextContent('Alpha Car');
+
+    list = [...rows, { id: 3, name: 'Gamma', imei: '999', status: 'online' }];
+    await act(() => controller.refresh());
+    act(() => gate.setShown(true));
+    expect(screen.getByTestId('devices-count')).toHaveTextContent('3 أجهزة مرتبطة');
+    expect(screen.getByTestId('device-tile-3')).toHaveTextContent('Gamma');
   });
 
   it('shows the empty view without an add action when the repository is not the live one', () => {

@@ -1,7 +1,7 @@
 // The vehicles tab: every device of the account, searchable, with pull to refresh and
 // the entry to linking a new tracker. The list is windowed so that a large fleet stays
 // instant; each shown row keeps its "device-tile-{id}" key.
-import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add, carOutline, searchOutline } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -17,6 +17,8 @@ import './fleet.css';
 /** A tile's height at the normal text size; the tiles are sized by their content. */
 const TILE_ESTIMATE = 64;
 const TILE_GAP = 12;
+/** How long after the first vehicles arrive a hidden tab builds its list: after the map's own first drawing. */
+const BACKGROUND_BUILD_DELAY_MS = 1000;
 
 /** What the tab reads of the `AppController`. */
 export interface DevicesController {
@@ -83,6 +85,33 @@ export function DevicesScreen({ controller, onOpen, onAdd }: DevicesScreenProps)
   return <DevicesView controller={controller} onOpen={callbacks.onOpen} onAdd={callbacks.onAdd} />;
 }
 
+/**
+ * A page built while it had no vehicles and hidden since holds its empty view: once the
+ * first vehicles arrive, it is built again in the background (past the page's gate, once,
+ * in interruptible work after the app is idle), so that showing the tab later draws only
+ * what changed instead of building the whole list in the tap. Answers a count that moves
+ * with each such build.
+ */
+function useBuiltOnceListed(controller: DevicesController, empty: boolean): number {
+  const [builds, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!empty) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const check = () => {
+      if (timer === undefined && controller.vehicles.length > 0) {
+        timer = setTimeout(() => startTransition(rebuild), BACKGROUND_BUILD_DELAY_MS);
+      }
+    };
+    const unsubscribe = controller.subscribe(check);
+    check();
+    return () => {
+      unsubscribe();
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [controller, empty]);
+  return builds;
+}
+
 const DevicesView = memo(function DevicesView({ controller, onOpen, onAdd }: DevicesScreenProps) {
   const version = usePageVersion(controller);
   const [query, setQuery] = useState('');
@@ -97,11 +126,12 @@ const DevicesView = memo(function DevicesView({ controller, onOpen, onAdd }: Dev
   const live = controller.repository instanceof LiveVehicleRepository;
   const vehicles = controller.vehicles;
   const empty = vehicles.length === 0;
+  const builds = useBuiltOnceListed(controller, empty);
   // The list is updated in place: the controller's version says when it may have changed
   // (it also moves at a tab switch); an unchanged result keeps the previous array.
   const previous = useRef<VehicleState[] | undefined>(undefined);
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const shown = useMemo(() => matchingDevicesSince(previous.current, vehicles, searched), [vehicles, searched, version]);
+  const shown = useMemo(() => matchingDevicesSince(previous.current, vehicles, searched), [vehicles, searched, version, builds]);
   useEffect(() => {
     previous.current = shown;
   }, [shown]);
