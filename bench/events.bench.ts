@@ -69,7 +69,9 @@ async function measureLoad(browser: Browser, page: Page, backend: RunningBackend
   // tick empties the list while it is measured.
   await page.getByTestId('shell-nav-1').tap();
   await page.getByTestId('shell-nav-2').tap();
+  // The tab's own load is over once its rows are drawn, which follow its count.
   await page.getByTestId('events-count').waitFor({ timeout: 60_000 });
+  await page.locator('[data-testid^="tracking-event-"]').first().waitFor({ timeout: 60_000 });
   await page.evaluate(() => {
     const w = window as unknown as { longTasks: number[]; shownAt?: number };
     w.longTasks = [];
