@@ -239,10 +239,13 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
   // The rows follow in a render of their own, after the tab's head and count are drawn:
   // a full window's first rows then cost a frame of their own instead of one long task
   // with the rest of the tab, and their render yields to the page between rows. Emptying
-  // the list is not deferred, so a load never shows the rows of the one before.
+  // the list is not deferred; the rows on screen stand in for a poll's new ones until
+  // these are drawn, but the rows of a list since emptied never come back meanwhile.
   const shown = listed ? events : NO_EVENTS;
   const deferred = useDeferredValue(shown, NO_EVENTS);
-  const rows = shown.length === 0 ? NO_EVENTS : deferred;
+  const [emptied, setEmptied] = useState<readonly TrackingEvent[]>(NO_EVENTS);
+  if (shown.length === 0 && deferred !== emptied) setEmptied(deferred);
+  const rows = shown.length === 0 || deferred === emptied ? NO_EVENTS : deferred;
 
   return (
     <PullToRefresh ref={setScroller} onRefresh={() => state.load()} testId="events-scroll" style={{ direction: 'rtl' }}>
