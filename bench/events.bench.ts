@@ -52,6 +52,9 @@ async function openTab(browser: Browser, backend: RunningBackend): Promise<Page>
   await submitSignIn(page, 'tracking@korvex.test', DEMO_PASSWORD);
   await page.getByTestId('map-events-tool').click({ timeout: 60_000 });
   await page.getByTestId('events-count').waitFor({ timeout: 60_000 });
+  // The sign-in's clicks leave the emulated mouse over the page, which the browser then
+  // hit-tests after every scroll and layout; a phone's finger leaves no pointer behind.
+  await page.mouse.move(-1, -1);
   await watchLongTasks(page);
   return page;
 }
@@ -64,9 +67,11 @@ async function measureLoad(browser: Browser, page: Page, backend: RunningBackend
   else backend.state.faults.push({ method: 'GET', path: '/api/devices/events', status: 200, json: answer });
   // Leaving the tab and coming back starts the 30-second poll period again, so that no
   // tick empties the list while it is measured.
-  await page.getByTestId('shell-nav-1').click();
-  await page.getByTestId('shell-nav-2').click();
+  await page.getByTestId('shell-nav-1').tap();
+  await page.getByTestId('shell-nav-2').tap();
+  // The tab's own load is over once its rows are drawn, which follow its count.
   await page.getByTestId('events-count').waitFor({ timeout: 60_000 });
+  await page.locator('[data-testid^="tracking-event-"]').first().waitFor({ timeout: 60_000 });
   await page.evaluate(() => {
     const w = window as unknown as { longTasks: number[]; shownAt?: number };
     w.longTasks = [];
@@ -82,8 +87,12 @@ async function measureLoad(browser: Browser, page: Page, backend: RunningBackend
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
   });
+  // The refresh button is tapped as a finger does, at its centre: the driver's own click
+  // runs its hit-target checks inside the page's input task, and leaves a mouse pointer
+  // over the list that the browser hit-tests at every frame; a phone has neither.
+  const button = (await page.getByTestId('events-refresh').boundingBox())!;
   const loaded = await traced(browser, page, async () => {
-    await page.getByTestId('events-refresh').click();
+    await page.touchscreen.tap(button.x + button.width / 2, button.y + button.height / 2);
     await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt !== undefined, undefined, { timeout: 60_000 });
   });
   printTop(loaded.busy, 'load');

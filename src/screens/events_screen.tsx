@@ -1,7 +1,7 @@
 // The events tab (tab 2 of the shell): the tracker events of the account's vehicles for
 // the latest window or a chosen day. The list is drawn windowed, so a full window of a
 // thousand events shows at once and scrolls without long tasks on a phone.
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { IonIcon } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
@@ -236,6 +236,17 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
     body = <Message icon={locationOutline} crossed text={TEXT_NO_DEVICES} />;
   }
 
+  // The rows follow in a render of their own, after the tab's head and count are drawn:
+  // a full window's first rows then cost a frame of their own instead of one long task
+  // with the rest of the tab, and their render yields to the page between rows. Emptying
+  // the list is not deferred; the rows on screen stand in for a poll's new ones until
+  // these are drawn, but the rows of a list since emptied never come back meanwhile.
+  const shown = listed ? events : NO_EVENTS;
+  const deferred = useDeferredValue(shown, NO_EVENTS);
+  const [emptied, setEmptied] = useState<readonly TrackingEvent[]>(NO_EVENTS);
+  if (shown.length === 0 && deferred !== emptied) setEmptied(deferred);
+  const rows = shown.length === 0 || deferred === emptied ? NO_EVENTS : deferred;
+
   return (
     <PullToRefresh ref={setScroller} onRefresh={() => state.load()} testId="events-scroll" style={{ direction: 'rtl' }}>
       <div ref={setContent} data-testid="events-screen" style={{ paddingBottom: 16 }}>
@@ -294,7 +305,7 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
         </div>
         {body}
         {listed && count}
-        <EventList events={listed ? events : NO_EVENTS} scroller={scroller} content={content} nameOf={nameOf} />
+        <EventList events={rows} scroller={scroller} content={content} nameOf={nameOf} />
       </div>
       {picking && <DayPickerDialog title="اختيار يوم" range={picking.range} onClose={closePicker} />}
     </PullToRefresh>
