@@ -84,6 +84,9 @@ describe('DevicesScreen', () => {
   });
 
   it('built hidden without vehicles, builds its list in the background once they arrive, and shown, follows the refreshes it missed', async () => {
+    // The view laid out as on a phone: the test document has no layout of its own.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
     let list: typeof rows = [];
     const { controller } = await liveFleet(() => list);
     const gate = new PageGate(false);
