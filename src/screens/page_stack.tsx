@@ -9,6 +9,11 @@ interface PushedPage {
   readonly id: number;
   readonly render: (close: () => void) => ReactNode;
   readonly done: () => void;
+  /**
+   * The page's closer, one for its whole life: the stack draws its pages again at every
+   * refresh, and a closer that stays the same lets a memoised page skip those redraws.
+   */
+  readonly close: () => void;
   /** Answers false while the page must not be left by the back action. */
   readonly canLeave?: () => boolean;
   /** The page takes the back action as an overlay of its own (it registers one). */
@@ -36,7 +41,8 @@ export class PageStack extends ChangeNotifier {
   /** Completes when the page is closed; `asOverlay`: the page registers an overlay for the back action. */
   push(render: (close: () => void) => ReactNode, canLeave?: () => boolean, asOverlay = false): Promise<void> {
     return new Promise<void>((resolve) => {
-      this.pages = [...this.pages, { id: this.nextId++, render, done: resolve, canLeave, asOverlay }];
+      const id = this.nextId++;
+      this.pages = [...this.pages, { id, render, done: resolve, close: () => this.close(id), canLeave, asOverlay }];
       this.notify();
     });
   }
@@ -74,7 +80,7 @@ export class PageStack extends ChangeNotifier {
     // A page just pushed takes no tap yet: the tap that opened it may come twice.
     return this.pages.map((page) => (
       <Fragment key={page.id}>
-        <TapGuarded>{page.render(() => this.close(page.id))}</TapGuarded>
+        <TapGuarded>{page.render(page.close)}</TapGuarded>
       </Fragment>
     ));
   }

@@ -6,6 +6,7 @@ import {
   add, calendarOutline, checkmark, createOutline, documentTextOutline, peopleOutline, person, refresh, search, trailSignOutline,
 } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { nextTask } from '../base/tasks';
 import { cssColor } from '../core/theme';
 import { rentalDate, rentalStatusLabel, type JsonMap, type RentalContract, type RentalCustomer } from '../models/rental_contract';
 import { RentalRepository, rentalError, type RentalSessionSource } from '../services/rental_repository';
@@ -120,16 +121,13 @@ export async function openRentalDesk(controller: RentalSessionSource, pages: Pag
   try {
     // The page is built in a task of its own, after the one that asked for it (a tap that
     // may also be closing a panel), so that neither task does both.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise<void>((resolve) => nextTask(resolve));
     if (!desk.repository.current) return;
     // The page is drawn first; the load starts in the next task.
-    setTimeout(() => {
+    nextTask(() => {
       if (!desk.state.isClosed) desk.state.start();
-    }, 0);
-    // The stack draws its pages again at every refresh of the vehicles, each time with a new
-    // closer of this same page: keeping the first lets the desk skip those redraws.
-    let back: (() => void) | undefined;
-    await pushRentalPage(pages, (close) => <RentalDeskScreen desk={desk} onBack={(back ??= close)} />);
+    });
+    await pushRentalPage(pages, (close) => <RentalDeskScreen desk={desk} onBack={close} />);
   } finally {
     desk.dispose();
   }
