@@ -157,20 +157,36 @@ const outlined = (enabled: boolean, primary: string) => ({
   fontFamily: 'inherit', cursor: enabled ? 'pointer' : 'default',
 } as const);
 
-/** What the picker's options show: each vehicle's id and name, in order. */
-function optionsKey(vehicles: readonly { id: string; name: string }[]): string {
-  let key = '';
-  for (const v of vehicles) key += `${v.id}\u0000${v.name}\u0001`;
-  return key;
+/**
+ * Tells when what the picker's options show (each vehicle's id and name, in order) has
+ * changed. The vehicles are updated in place, so they are compared with what was last
+ * shown, field by field: a text of them all, built at every render, cost a large fleet's
+ * every refresh and tab switch several milliseconds of script and its garbage.
+ */
+class ShownOptions {
+  private ids: string[] = [];
+  private names: string[] = [];
+  private version = 0;
+
+  /** A number that changes exactly when the options to show differ from the last ones. */
+  of(vehicles: readonly { id: string; name: string }[]): number {
+    let same = vehicles.length === this.ids.length;
+    for (let i = 0; same && i < vehicles.length; i++) same = vehicles[i].id === this.ids[i] && vehicles[i].name === this.names[i];
+    if (!same) {
+      this.ids = vehicles.map((v) => v.id);
+      this.names = vehicles.map((v) => v.name);
+      this.version++;
+    }
+    return this.version;
+  }
 }
 
 /**
  * The picker's options, built again only when what they show changed: a large fleet's
- * thousands of options would otherwise be rebuilt at every refresh and tab switch. The
- * vehicles are updated in place, so the key of what is shown is compared, not the list.
+ * thousands of options would otherwise be rebuilt at every refresh and tab switch.
  */
 const VehicleOptions = memo(
-  function VehicleOptions({ vehicles }: { vehicles: readonly { id: string; name: string }[]; shown: string }) {
+  function VehicleOptions({ vehicles }: { vehicles: readonly { id: string; name: string }[]; shown: number }) {
     return vehicles.map((v) => (
       <option key={v.id} value={v.id}>{v.name}</option>
     ));
@@ -199,6 +215,7 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const [content, setContent] = useState<HTMLDivElement | null>(null);
   // The open date picker and the answer it owes the day button.
+  const [options] = useState(() => new ShownOptions());
   const [picking, setPicking] = useState<{ range: DayPickerRange; answer: (day: CalendarDay | undefined) => void } | undefined>();
 
   const events = state.events;
@@ -289,7 +306,7 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
             style={{ width: '100%', padding: '10px 8px', fontSize: 14, borderRadius: 8, border: '1px solid var(--korvex-muted)', background: 'transparent', color: 'var(--korvex-ink, inherit)', fontFamily: 'inherit', textOverflow: 'ellipsis' }}
           >
             <option value="">كل الأجهزة</option>
-            <VehicleOptions vehicles={vehicles} shown={optionsKey(vehicles)} />
+            <VehicleOptions vehicles={vehicles} shown={options.of(vehicles)} />
           </select>
         </label>
         <div style={{ padding: '0 8px 4px' }}>
