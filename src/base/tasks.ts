@@ -22,6 +22,11 @@ export function nextTask(task: () => void): void {
   channel.port2.postMessage(null);
 }
 
+/** The next task, to await. */
+export function afterTask(): Promise<void> {
+  return new Promise<void>((resolve) => nextTask(resolve));
+}
+
 let turn: (() => Promise<void>) | undefined;
 
 /**
@@ -39,7 +44,7 @@ let smallUpTo = SMALL_WORK_ITEMS;
  */
 export function splitLongWork(
   enabled: boolean,
-  nextTurn: () => Promise<void> = () => new Promise<void>((resolve) => nextTask(resolve)),
+  nextTurn: () => Promise<void> = afterTask,
   small: number = SMALL_WORK_ITEMS,
 ): void {
   turn = enabled ? nextTurn : undefined;

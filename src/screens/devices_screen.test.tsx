@@ -7,6 +7,12 @@ import { FakeFleetController, liveFleet } from '../widgets/fleet_test_support';
 import { PageGate } from '../widgets/page_gate';
 import { PageGateContext } from '../widgets/page_version';
 
+/** The view laid out as on a phone: the test document has no layout of its own. */
+function layOutAsPhone(): void {
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+}
+
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -43,9 +49,7 @@ describe('DevicesScreen', () => {
   });
 
   it('follows each keystroke in the order of the list, shows what a refresh changed in place and opens through the latest callback', async () => {
-    // The view laid out as on a phone: the test document has no layout of its own.
-    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    layOutAsPhone();
     let answer: Array<Record<string, unknown>> = [...rows, { id: 3, name: 'Alpha Van', plate: '9-1', imei: '4444', status: 'online' }];
     const { controller } = await liveFleet(() => answer);
     const first = vi.fn();
@@ -84,9 +88,7 @@ describe('DevicesScreen', () => {
   });
 
   it('built hidden without vehicles, builds its list in the background once they arrive, and shown, follows the refreshes it missed', async () => {
-    // The view laid out as on a phone: the test document has no layout of its own.
-    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    layOutAsPhone();
     let list: typeof rows = [];
     const { controller } = await liveFleet(() => list);
     const gate = new PageGate(false);

@@ -214,8 +214,8 @@ export function EventsScreen({ controller, active, onGeofences, lifecycle, deps 
   // Kept in state, so that a list mounted later finds its scroller at once.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const [content, setContent] = useState<HTMLDivElement | null>(null);
-  // The open date picker and the answer it owes the day button.
   const [options] = useState(() => new ShownOptions());
+  // The open date picker and the answer it owes the day button.
   const [picking, setPicking] = useState<{ range: DayPickerRange; answer: (day: CalendarDay | undefined) => void } | undefined>();
 
   const events = state.events;

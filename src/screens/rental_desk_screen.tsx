@@ -6,7 +6,7 @@ import {
   add, calendarOutline, checkmark, createOutline, documentTextOutline, peopleOutline, person, refresh, search, trailSignOutline,
 } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { nextTask } from '../base/tasks';
+import { afterTask, nextTask } from '../base/tasks';
 import { cssColor } from '../core/theme';
 import { rentalDate, rentalStatusLabel, type JsonMap, type RentalContract, type RentalCustomer } from '../models/rental_contract';
 import { RentalRepository, rentalError, type RentalSessionSource } from '../services/rental_repository';
@@ -121,7 +121,7 @@ export async function openRentalDesk(controller: RentalSessionSource, pages: Pag
   try {
     // The page is built in a task of its own, after the one that asked for it (a tap that
     // may also be closing a panel), so that neither task does both.
-    await new Promise<void>((resolve) => nextTask(resolve));
+    await afterTask();
     if (!desk.repository.current) return;
     // The page is drawn first; the load starts in the next task.
     nextTask(() => {

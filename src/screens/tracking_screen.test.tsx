@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createRef, StrictMode } from 'react';
-import { nextTask } from '../base/tasks';
+import { afterTask } from '../base/tasks';
 import { AppController, MapLayer } from '../core/app_controller';
 import { VehicleState } from '../models/vehicle';
 import { MemoryPreferences } from '../platform/preferences';
@@ -173,7 +173,7 @@ describe('tracking screen refresh', () => {
       for (const callback of frames.splice(0)) callback(0);
     });
     // The tasks asked for so far have run once a task asked for now has.
-    const runTasks = () => act(() => new Promise<void>((resolve) => nextTask(resolve)));
+    const runTasks = () => act(() => afterTask());
     const car = vehicle('1', true);
     const { controller, ref } = setup([car]);
     runFrames();
